@@ -4,7 +4,7 @@
 // repaired first), the revision's media, the verification sidecar, and the
 // source folder's own task identity, stamped when missing and healed at start.
 
-import { mkdir, readdir, rm, stat } from 'node:fs/promises';
+import { lstat, mkdir, readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { getWorkspaceBaseDir } from '../config.ts';
 import { getErrorMessage, HelperError } from '../errors.ts';
@@ -17,6 +17,7 @@ import { resolveTaskRootAbsolutePath, writeTaskPackageMetadata } from '../task-w
 import { pooledAll, type WorkspaceSyncCredential } from '../workspace-sync/client.ts';
 import { getWorkspaceContentHashAlgorithm, type ContentHashRecord } from '../workspace-sync/content-identity.ts';
 import { downloadToFile } from '../workspace-sync/download-engine.ts';
+import { noteDownloadFolder } from '../workspace-sync/download-temp-files.ts';
 import {
   buildMasterStagingPath,
   recoverMasterVersionFolder,
@@ -121,21 +122,32 @@ export async function materializeConsumptionMediaIntoMasters(
   const folder = path.join(masterFolder, CONSUMPTION_MEDIA_FOLDER);
   const taken = new Set<string>();
   const placed: string[] = [];
-  let number = 0;
-  for (const item of media) {
-    number += 1;
-    const record = isRecord(item) ? item : {};
-    const url = trimmedText(record.url);
-    if (url === '') continue;
-    const name = uniqueName(sanitizeConsumptionFolderName(record.filename, `media-${number}`), taken);
-    taken.add(name.toLowerCase());
-    const target = path.join(folder, name);
-    const present = await stat(target).catch(() => null);
-    if (!present) {
-      await mkdir(folder, { recursive: true });
-      await download(url, target);
+  // The media folder is made and checked through the guard; each file is
+  // written in the base's staging folder and enters only the checked folder.
+  const base = getWorkspaceBaseDir();
+  const folders = createTaskFolderGuard(base);
+  const forgetFolder = await noteDownloadFolder(folder, undefined, base);
+  try {
+    let number = 0;
+    for (const item of media) {
+      number += 1;
+      const record = isRecord(item) ? item : {};
+      const url = trimmedText(record.url);
+      if (url === '') continue;
+      const name = uniqueName(sanitizeConsumptionFolderName(record.filename, `media-${number}`), taken);
+      taken.add(name.toLowerCase());
+      const target = path.join(folder, name);
+      // whatever stands under the name (a link included) stays as it is
+      const present = await lstat(target).catch(() => null);
+      if (!present) {
+        await folders.ensureFolder(folder);
+        await download(url, target, null, null, null, { landing: folders.landing });
+      }
+      placed.push(name);
     }
-    placed.push(name);
+  } finally {
+    folders.release();
+    await forgetFolder();
   }
   return placed;
 }

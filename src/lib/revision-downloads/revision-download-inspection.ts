@@ -19,6 +19,7 @@ import { getWorkspaceContentHashAlgorithm, hashWorkspacePathForAlgorithm, isHex6
 import { INTERNAL_FOLDER, WORKSPACE_HASH_ALGORITHM_SHA256, WORKSPACE_HASH_ALGORITHM_XXHASH64X2, WORKSPACE_TRANSFER_SETTINGS } from '../workspace-sync/settings.ts';
 import { isRecord, type UnknownRecord } from '../records.ts';
 import { INVALID_LOCAL_PATH } from '../task-workspace/errors.ts';
+import { FOLDED_NAMES, foldedNameKey, type NameFolding } from '../task-workspace/name-folding.ts';
 import { WORKSPACE_DOWNLOAD_CONFLICT_COPY_EXHAUSTED, WORKSPACE_DOWNLOAD_NAME_TOO_LONG, WORKSPACE_DOWNLOAD_PATH_COLLISION } from './errors.ts';
 
 export { WORKSPACE_DOWNLOAD_CONFLICT_COPY_EXHAUSTED, WORKSPACE_DOWNLOAD_NAME_TOO_LONG, WORKSPACE_DOWNLOAD_PATH_COLLISION };
@@ -94,7 +95,7 @@ export interface ConflictCopyOptions extends LocalMatchOptions {
   reserved?: DownloadPathReservations | null;
 }
 
-/** The paths one download holds, compared without regard to case, as a case-blind disk would see them. */
+/** The paths one download holds, compared as the disk of its target folder compares names. */
 export interface DownloadPathReservations {
   has(relativePath: string): boolean;
   /** Holds the path; false when it was held already. */
@@ -497,8 +498,6 @@ export function assertSafeDownloadRelativePath(relativePath: unknown, platform: 
 interface CheckedDownloadPath {
   readonly safe: string;
   readonly fits: boolean;
-  /** `reservationKey` of the path. */
-  readonly key: string;
   /** The path's folder ('' at the root). */
   readonly folder: string;
 }
@@ -530,7 +529,6 @@ function checkedDownloadPath(relativePath: unknown, platform: NodeJS.Platform): 
   const checked: CheckedDownloadPath = {
     safe: normalized,
     fits: segments.every(fileNameFitsOnDisk),
-    key: reservationKey(normalized),
     folder: slash < 0 ? '' : normalized.slice(0, slash),
   };
   if (raw.length > CHECKED_PATH_MAX_LENGTH) return checked;
@@ -595,24 +593,27 @@ export function getFileNameFromRelativePath(relativePath: unknown): string {
 // ---------------------------------------------------------------------------
 // The paths of one download, held before anything is written
 
-function reservationKey(relativePath: string): string {
-  return relativePath.toLowerCase();
+/** A path as the disk of that folding tells it from others; the path itself where names are exact. */
+function reservationKeyOf(folding: NameFolding): (relativePath: string) => string {
+  return folding.foldsCase || folding.foldsNormalization ? (relativePath) => foldedNameKey(relativePath, folding) : (relativePath) => relativePath;
 }
 
-export function createDownloadPathReservations(paths: Iterable<string> = []): DownloadPathReservations {
+/** Reservations of the paths on a disk of that folding (by default one that folds case and form, as some do). */
+export function createDownloadPathReservations(paths: Iterable<string> = [], folding: NameFolding = FOLDED_NAMES): DownloadPathReservations {
+  const keyOf = reservationKeyOf(folding);
   const held = new Set<string>();
-  for (const relativePath of paths) held.add(reservationKey(relativePath));
-  return heldReservations(held);
+  for (const relativePath of paths) held.add(keyOf(relativePath));
+  return heldReservations(held, keyOf);
 }
 
 /** Reservations over keys already in their held form (`files`), and those claimed later. */
-function heldReservations(files: ReadonlySet<string> | ReadonlyMap<string, unknown>): DownloadPathReservations {
+function heldReservations(files: ReadonlySet<string> | ReadonlyMap<string, unknown>, keyOf: (relativePath: string) => string): DownloadPathReservations {
   const claimed = new Set<string>();
   const held = (key: string): boolean => files.has(key) || claimed.has(key);
   return {
-    has: (relativePath) => held(reservationKey(relativePath)),
+    has: (relativePath) => held(keyOf(relativePath)),
     claim(relativePath) {
-      const key = reservationKey(relativePath);
+      const key = keyOf(relativePath);
       if (held(key)) return false;
       claimed.add(key);
       return true;
@@ -644,22 +645,32 @@ export interface DownloadPathPlan<T> {
 }
 
 /**
- * Checks every row's path before any lane starts and holds it, without
- * regard to case. Rows with one path and the same content are one file (the
- * first row stands for it); one path with two contents, a path that is both
- * a file and another file's folder, or a name longer than a file system
- * allows makes the list unusable, and the download fails before it writes.
- * Given the task root, each file's whole path there must fit the platform's
- * path limit too, so no folder of a file that cannot land is ever made.
+/**
+ * Checks every row's path before any lane starts and holds it as the disk of
+ * the target folder compares names (`folding`, found by asking that disk;
+ * without it, as a disk that folds letter case and normalisation form would).
+ * Rows with one path and the same content are one file (the first row stands
+ * for it); one path with two contents, a path that is both a file and
+ * another file's folder, or a name longer than a file system allows makes
+ * the list unusable, and the download fails before it writes. Given the task
+ * root, each file's whole path there must fit the platform's path limit too,
+ * so no folder of a file that cannot land is ever made.
  */
-export function planDownloadPaths<T extends UnknownRecord>(rows: readonly T[], platform: NodeJS.Platform = process.platform, taskRoot: string | null = null): DownloadPathPlan<T> {
+export function planDownloadPaths<T extends UnknownRecord>(
+  rows: readonly T[],
+  platform: NodeJS.Platform = process.platform,
+  folding: NameFolding = FOLDED_NAMES,
+  taskRoot: string | null = null,
+): DownloadPathPlan<T> {
+  const keyOf = reservationKeyOf(folding);
   // each held path to the index of its file in `kept`
   const files = new Map<string, number>();
   const kept: T[] = [];
   const paths: string[] = [];
   const folders: string[] = [];
   for (const row of rows) {
-    const { safe, fits, key, folder } = checkedDownloadPath(row.relativePath, platform);
+    const { safe, fits, folder } = checkedDownloadPath(row.relativePath, platform);
+    const key = keyOf(safe);
     if (!fits) throw nameTooLong(`A name in ${safe} is longer than a file system allows.`, safe);
     if (taskRoot !== null && !absolutePathFitsOnDisk(resolveDownloadTargetPath(taskRoot, safe), platform)) {
       throw nameTooLong(`The path of ${safe} in the task folder is longer than a file system allows.`, safe);
@@ -689,12 +700,12 @@ export function planDownloadPaths<T extends UnknownRecord>(rows: readonly T[], p
     }
     // outermost first, so the first file met is the one a walk down the path meets
     for (let at = unchecked.length - 1; at >= 0; at -= 1) {
-      const file = files.get(reservationKey(unchecked[at]!));
+      const file = files.get(keyOf(unchecked[at]!));
       if (file !== undefined) throw pathCollision(`The download lists ${paths[file]} both as a file and as the folder of ${safe}.`, paths[file]!, safe);
     }
     for (const ancestor of unchecked) clearFolders.add(ancestor);
   }
-  return { rows: kept, paths, folders, reservations: heldReservations(files) };
+  return { rows: kept, paths, folders, reservations: heldReservations(files, keyOf) };
 }
 
 // ---------------------------------------------------------------------------

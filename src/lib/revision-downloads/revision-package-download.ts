@@ -17,6 +17,7 @@ import { getErrorMessage, HelperError, withNoSpaceLeftCode } from '../errors.ts'
 import { createServiceSlot } from '../service-slots.ts';
 import { recordLocalBlob } from '../task-workspace/local-blob-index.ts';
 import { createTaskFolderGuard, type TaskFolderGuard } from '../task-workspace/linked-folder-guard.ts';
+import { getFolderNameFolding, type NameFolding, type NameFoldingOf } from '../task-workspace/name-folding.ts';
 import {
   completeManagedDownloadFileRecord,
   isLoweredHex64Hash,
@@ -71,7 +72,7 @@ import {
 import { normalizeRelativePath } from '../workspace-sync/workspace-file-paths.ts';
 import { getPreviousManagedFileHashes, getPreviousManagedFileMetadata } from '../task-workspace/workspace-managed-files.ts';
 import { createStoredRecordMap } from '../task-workspace/task-metadata-records.ts';
-import { buildPersistedTaskMetadata, readTaskPackageMetadataSafe, WORKSPACE_OK_STATE, type TaskMetadata } from '../task-workspace/workspace-task-metadata.ts';
+import { buildPersistedTaskMetadata, metadataMatchesExpectedWorkspace, readTaskPackageMetadataSafe, WORKSPACE_OK_STATE, type TaskMetadata } from '../task-workspace/workspace-task-metadata.ts';
 import { metadataNeedsLocalWorkspaceIdentity, resolveTaskRootAbsolutePath, writeTaskPackageMetadata } from '../task-workspace/workspace-upload-package-helpers.ts';
 import {
   createConcurrencyLimiter,
@@ -168,6 +169,8 @@ export interface RevisionDownloadDeps {
   concurrency?: number;
   /** The clock that tells when each file's status was read. */
   now?: () => number;
+  /** How the disk of a package root compares names; asked of that disk by default. */
+  nameFoldingOf?: NameFoldingOf;
 }
 
 export interface DownloadRevisionPackageOptions {
@@ -427,7 +430,8 @@ async function inspectLoadedRevision(
   const workspaceBaseDir = getWorkspaceBaseDir();
   const taskRoot = resolveTaskRootAbsolutePath(workspaceBaseDir, record.taskRootRelativePath);
   // The paths are held as the download holds them, so a conflict copy named here is the one it uses.
-  const { rows, paths, folders: pathFolders, reservations: reserved } = planDownloadPaths(scopedRows(record, updates), process.platform, taskRoot);
+  const folding = (deps.nameFoldingOf ?? getFolderNameFolding)(taskRoot, workspaceBaseDir);
+  const { rows, paths, folders: pathFolders, reservations: reserved } = planDownloadPaths(scopedRows(record, updates), process.platform, folding, taskRoot);
   const targets = paths.map((relativePath) => resolveDownloadTargetPath(taskRoot, relativePath));
   // The rows' statuses are read ahead while the folders are checked and the
   // record is read; they count only once those checks have passed.
@@ -614,15 +618,31 @@ async function writeDownloadMetadata(taskRoot: string, record: RevisionPackageRe
 }
 
 /**
- * The record after a download that failed or was cancelled: only the managed
- * records of the files it placed, so they are trusted next time. The
- * binding, the revision fields and the state stay as they were: a failed
- * download of another task never rebinds the folder, and a fresh folder
- * gets no binding from it.
+ * Whether the folder's record already binds it to the revision's task (or
+ * its workspace group), by the rule every task lookup matches records with.
  */
-async function writeFailedDownloadMetadata(taskRoot: string, previous: TaskMetadata | null, completed: readonly Outcome[]): Promise<void> {
-  if (completed.length === 0) return;
-  const next: UnknownRecord = { ...(previous ?? {}), ...managedPatch(previous, completed), updatedAt: new Date().toISOString() };
+function isBoundToRevisionTask(previous: TaskMetadata | null, record: RevisionPackageRecord): boolean {
+  return metadataMatchesExpectedWorkspace(previous, {
+    expectedTaskId: text(record.taskId),
+    expectedWorkspaceGroupId: text(record.workspaceGroupId),
+    expectedTaskRootPath: text(record.taskRootPath),
+    expectedTaskRootRelativePath: text(record.taskRootRelativePath),
+    expectedItemId: text(record.itemId),
+    expectedStageId: text(record.stageId),
+  });
+}
+
+/**
+ * The record after a download that failed or was cancelled. A folder already
+ * bound to the revision's task keeps the managed records of the files it
+ * placed, so they are trusted next time; its binding, revision fields and
+ * state stay as they were. Any other folder (fresh, unbound, or another
+ * task's) gets nothing: a record with files and no binding of its own would
+ * make the folder read as another task's. The placed files stay either way.
+ */
+async function writeFailedDownloadMetadata(taskRoot: string, record: RevisionPackageRecord, previous: TaskMetadata | null, completed: readonly Outcome[]): Promise<void> {
+  if (completed.length === 0 || !isBoundToRevisionTask(previous, record)) return;
+  const next: UnknownRecord = { ...previous, ...managedPatch(previous, completed), updatedAt: new Date().toISOString() };
   await writeTaskPackageMetadata(taskRoot, next as TaskMetadata);
 }
 
@@ -779,6 +799,7 @@ function chooseFiles(
   updates: unknown,
   selection: ReturnType<typeof normalizeRevisionDownloadSelection>,
   platform: NodeJS.Platform,
+  folding: NameFolding,
 ): ChosenFiles {
   const inScope = scopedRows(record, updates);
   let files: PackageFileRow[];
@@ -786,10 +807,11 @@ function chooseFiles(
   else if (Array.isArray(options.selectedRelativePaths)) files = [];
   else files = inScope;
   if (options.packageFileFilter) files = files.filter((row) => options.packageFileFilter!(row));
-  // Every row's own path is checked and held before a lane starts, so two
-  // rows never land on one file and a conflict copy never takes a name
-  // another row of this download lands at.
-  const plan = planDownloadPaths(files, platform, taskRoot);
+  // Every row's own path is checked and held before a lane starts, as the
+  // package root's disk compares names, so two rows never land on one file
+  // and a conflict copy never takes a name another row of this download
+  // lands at; each whole path must fit the platform's limit.
+  const plan = planDownloadPaths(files, platform, folding, taskRoot);
   const targets = plan.paths.map((relativePath) => resolveDownloadTargetPath(taskRoot, relativePath));
   return { inScope, files: plan.rows, packagePaths: plan.paths, targets, targetFolders: getDownloadTargetFolders(targets, plan.folders), reserved: plan.reservations };
 }
@@ -1144,7 +1166,7 @@ async function runFiles(run: DownloadRun, stop: AbortController, concurrency: nu
   return { completed: outcomes.filter((outcome): outcome is Outcome => outcome !== undefined), failure };
 }
 
-/** The task metadata after the files: the managed records of what a failed run placed, else the whole record. */
+/** The task metadata after the files: for a failed run, the managed records of what it placed in a folder bound to its task; else the whole record. */
 async function recordDownloadedFiles(
   taskRoot: string,
   record: RevisionPackageRecord,
@@ -1154,7 +1176,7 @@ async function recordDownloadedFiles(
 ): Promise<void> {
   if (failure) {
     // The download's own failure is what the caller hears, whatever the record write meets.
-    await writeFailedDownloadMetadata(taskRoot, previous, completed).catch(() => {});
+    await writeFailedDownloadMetadata(taskRoot, record, previous, completed).catch(() => {});
     throw failure.error;
   }
   try {
@@ -1207,7 +1229,8 @@ async function downloadLoadedRevision(options: DownloadRevisionPackageOptions, d
 
   const place = await preparePackageRoot(options, record);
   try {
-    const chosen = chooseFiles(options, record, place.taskRoot, updates, selection, loaded.platform);
+    const folding = (deps.nameFoldingOf ?? getFolderNameFolding)(place.taskRoot, place.workspaceBaseDir);
+    const chosen = chooseFiles(options, record, place.taskRoot, updates, selection, loaded.platform, folding);
     // The files' statuses are read ahead while the record and the masters folders are read.
     const found = loaded.early?.finish(place.taskRoot) ?? null;
     const ahead = readRowStatusesAhead(chosen.targets, found ? { rowPaths: chosen.packagePaths, found } : null, deps.now);

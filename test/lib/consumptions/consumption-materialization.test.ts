@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync } from 'node:fs';
-import { mkdir, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -44,13 +44,19 @@ describe('the origin of a master version folder', () => {
 });
 
 describe('the media of a master', () => {
-  test('names are cleaned, kept unique without regard to case, and a missing link keeps its number', async () => {
-    const folder = path.join(scratch, 'media-master');
+  /** A download that writes the address as the file, and notes it. */
+  function recordingDownload() {
     const fetched: string[] = [];
     const download = async (url: string, target: string): Promise<void> => {
       fetched.push(url);
       await writeFile(target, url);
     };
+    return { fetched, download };
+  }
+
+  test('names are cleaned, kept unique without regard to case, and a missing link keeps its number', async () => {
+    const folder = path.join(base, 'Show', 'Prop', '.corvida', 'masters', 'v001');
+    const { fetched, download } = recordingDownload();
     const items = [
       { url: 'u1', filename: 'Clip.mp4' },
       { url: 'u2', filename: 'clip.mp4' },
@@ -66,6 +72,17 @@ describe('the media of a master', () => {
     fetched.length = 0;
     await materialization.materializeConsumptionMediaIntoMasters(folder, items, { download });
     assert.deepEqual(fetched, []);
+  });
+
+  test('a media folder that is a link to elsewhere is refused before anything is fetched or written there', async () => {
+    const master = path.join(base, 'Show', 'Linked', '.corvida', 'masters', 'v001');
+    const elsewhere = path.join(scratch, 'elsewhere-media');
+    await mkdir(master, { recursive: true });
+    await mkdir(elsewhere, { recursive: true });
+    await symlink(elsewhere, path.join(master, 'media'), 'dir');
+    const { fetched, download } = recordingDownload();
+    await assert.rejects(materialization.materializeConsumptionMediaIntoMasters(master, [{ url: 'u1', filename: 'clip.mp4' }], { download }), { code: 'INVALID_LOCAL_PATH' });
+    assert.deepEqual([fetched, await readdir(elsewhere)], [[], []]);
   });
 });
 

@@ -25,6 +25,8 @@ import { plantDownloadTempFile } from '../../fixtures/download-temp-files.ts';
 import { settleStateWrites } from '../../fixtures/settled-removal.ts';
 import { transferWithThisComputer } from '../../fixtures/loopback-transfers.ts';
 import { mountSmallDisk, smallDiskSkip, unmountSmallDisk } from '../../fixtures/small-disk.ts';
+import { caseFoldingDiskSkip, mountCaseFoldingDisk } from '../../fixtures/case-folding-disk.ts';
+import { EXACT_NAMES, FOLDED_NAMES, type NameFolding } from '../../../src/lib/task-workspace/name-folding.ts';
 
 transferWithThisComputer();
 
@@ -123,35 +125,83 @@ async function readdirOrEmpty(folder: string): Promise<string[]> {
   return readdir(folder).catch(() => []);
 }
 
-function inspect(versionId: string) {
-  return inspectRevisionPackageDownload({ supabaseUrl: emu.url, accessToken: token, versionId });
+function inspect(versionId: string, deps: Parameters<typeof inspectRevisionPackageDownload>[1] = {}) {
+  return inspectRevisionPackageDownload({ supabaseUrl: emu.url, accessToken: token, versionId }, deps);
 }
 
 const COLLISION = 'WORKSPACE_DOWNLOAD_PATH_COLLISION';
 
 describe('one file per path', () => {
-  test('rows that meet on one path: the same bytes are one file; two contents, or a file that is also a folder, refuse the download and its inspection before anything is written', async () => {
+  // as the disk of the task folder compares names: exactly (Linux), letter case folded (NTFS, exFAT), case and form folded (macOS)
+  const foldings: [string, NameFolding][] = [
+    ['exact names', EXACT_NAMES],
+    ['case folded', { foldsCase: true, foldsNormalization: false }],
+    ['case and form folded', FOLDED_NAMES],
+  ];
+  const nfc = 'files/caf\u00e9.txt';
+  const nfd = 'files/cafe\u0301.txt';
+
+  test('rows that meet on one path of the disk: the same bytes are one file; two contents, or a file that is also a folder, refuse the download and its inspection before anything is written', async () => {
     const same = Buffer.from(`same ${randomBytes(6).toString('hex')}`);
-    const cases: [string, Array<[string, string | Buffer]>, string | string[]][] = [
-      ['one path, two contents', [['files/notes.txt', 'first'], ['files/notes.txt', 'second']], COLLISION],
-      ['one path in two letter cases', [['files/Notes.txt', 'first'], ['files/notes.txt', 'second']], COLLISION],
-      ['a file, then a file inside it', [['files/dir', 'a file'], ['files/dir/inner.txt', 'inner']], COLLISION],
-      ['a file inside, then the file', [['files/Dir/inner.txt', 'inner'], ['files/dir', 'a file']], COLLISION],
-      ['the same bytes twice, in two letter cases', [['files/a.txt', same], ['files/A.txt', same], ['files/b.txt', 'b']], ['files/a.txt', 'files/b.txt']],
+    // [case, the rows, what lands (or the failure) on each disk of `foldings`]
+    const cases: [string, Array<[string, string | Buffer]>, Array<string | string[]>][] = [
+      ['one path, two contents', [['files/notes.txt', 'first'], ['files/notes.txt', 'second']], [COLLISION, COLLISION, COLLISION]],
+      ['one path in two letter cases', [['files/Notes.txt', 'first'], ['files/notes.txt', 'second']], [['files/Notes.txt', 'files/notes.txt'], COLLISION, COLLISION]],
+      ['a file, then a file inside it', [['files/dir', 'a file'], ['files/dir/inner.txt', 'inner']], [COLLISION, COLLISION, COLLISION]],
+      ['a file inside, then the file in another case', [['files/Dir/inner.txt', 'inner'], ['files/dir', 'a file']], [['files/Dir/inner.txt', 'files/dir'], COLLISION, COLLISION]],
+      ['the same bytes twice, in two letter cases', [['files/a.txt', same], ['files/A.txt', same], ['files/b.txt', 'b']], [['files/A.txt', 'files/a.txt', 'files/b.txt'], ['files/a.txt', 'files/b.txt'], ['files/a.txt', 'files/b.txt']]],
+      ['one name composed and decomposed', [[nfc, 'composed'], [nfd, 'decomposed']], [[nfc, nfd], [nfc, nfd], COLLISION]],
+      ['the kelvin sign and k', [['files/\u212a.txt', 'kelvin'], ['files/k.txt', 'k']], [['files/\u212a.txt', 'files/k.txt'], COLLISION, COLLISION]],
     ];
-    for (const [name, files, expected] of cases) {
-      const { stored, root } = seedTask(files);
-      if (typeof expected === 'string') {
-        await assert.rejects(inspect(stored.versionId), { code: expected }, name);
-        await assert.rejects(download(stored.versionId), { code: expected }, name);
-        assert.deepEqual(await listTaskFiles(root), [], `${name}: nothing written`);
-        continue;
+    for (const [name, files, outcomes] of cases) {
+      for (const [index, [disk, folding]] of foldings.entries()) {
+        const label = `${name} (${disk})`;
+        const expected = outcomes[index]!;
+        const deps = { nameFoldingOf: () => folding };
+        const { stored, root } = seedTask(files);
+        if (typeof expected === 'string') {
+          await assert.rejects(inspect(stored.versionId, deps), { code: expected }, label);
+          await assert.rejects(download(stored.versionId, {}, deps), { code: expected }, label);
+          assert.deepEqual(await listTaskFiles(root), [], `${label}: nothing written`);
+          continue;
+        }
+        const result = await download(stored.versionId, {}, deps);
+        assert.deepEqual(result.packageFiles.map((file) => file.relativePath).sort(), [...expected].sort(), label);
+        assert.deepEqual([result.fileCount, result.downloadedFiles], [expected.length, expected.length], label);
+        assert.deepEqual((await listTaskFiles(root)).sort(), [...expected].sort(), label);
+        assert.deepEqual((await inspect(stored.versionId, deps)).files.map((file) => file.status), expected.map(() => 'unchanged'), label);
       }
-      const result = await download(stored.versionId);
-      assert.deepEqual(result.packageFiles.map((file) => file.relativePath), expected, name);
-      assert.deepEqual([result.fileCount, result.downloadedFiles], [expected.length, expected.length], name);
-      assert.deepEqual(await listTaskFiles(root), expected, name);
-      assert.deepEqual((await inspect(stored.versionId)).files.map((file) => [file.relativePath, file.status]), expected.map((relativePath) => [relativePath, 'unchanged']));
+    }
+  });
+
+  test('without an answer given, the disk of the task folder is asked: two letter cases both land here, and meet on an exFAT volume, where two forms still both land', { skip: caseFoldingDiskSkip }, async (t) => {
+    const mounted = path.join(base, 'Volume', 'Task');
+    const disk = mountCaseFoldingDisk(path.join(scratch, 'exfat.img'), mounted);
+    if (!disk) {
+      t.skip('the exFAT image could not be attached or mounted');
+      return;
+    }
+    try {
+      const onVolume = { taskRootAbsolutePathResolver: () => mounted };
+      // [where, the rows, what lands (or the failure)]
+      const cases: [string, { taskRootAbsolutePathResolver?: () => string }, Array<[string, string]>, string | string[]][] = [
+        ['this disk', {}, [['files/Notes.txt', 'first'], ['files/notes.txt', 'second']], ['files/Notes.txt', 'files/notes.txt']],
+        ['the exFAT volume', onVolume, [['files/Notes.txt', 'first'], ['files/notes.txt', 'second']], COLLISION],
+        ['the exFAT volume', onVolume, [[nfc, 'composed'], [nfd, 'decomposed']], [nfc, nfd]],
+      ];
+      for (const [where, more, files, expected] of cases) {
+        const label = `${files.map(([relativePath]) => relativePath).join(' and ')} on ${where}`;
+        const { stored, root } = seedTask(files);
+        const landedIn = more.taskRootAbsolutePathResolver ? mounted : root;
+        if (typeof expected === 'string') {
+          await assert.rejects(download(stored.versionId, more), { code: expected }, label);
+          continue;
+        }
+        assert.equal((await download(stored.versionId, more)).downloadedFiles, expected.length, label);
+        assert.deepEqual((await listTaskFiles(landedIn)).filter((relativePath) => expected.includes(relativePath)).sort(), [...expected].sort(), label);
+      }
+    } finally {
+      disk.unmount();
     }
   });
 
@@ -168,32 +218,48 @@ describe('one file per path', () => {
 });
 
 describe('a failed download', () => {
-  test('leaves the folder\'s binding and revision as they were and records only the files it placed; a fresh folder gets no binding', async () => {
-    const bound: Row = {
-      taskId: 'task-A',
-      stageId: 'stage-A',
-      versionId: 'version-A',
-      allowedPublishingStageIds: ['stage-A'],
-      localWorkspaceId: 'local-A',
-      workspaceBindingId: 'binding-A',
+  test('leaves the placed files; only a folder bound to the revision\'s task records them, its binding and revision as they were', async () => {
+    const boundTo = (taskId: string, stageId: string): Row => ({
+      taskId,
+      stageId,
+      versionId: `version-of-${taskId}`,
+      allowedPublishingStageIds: [stageId],
+      localWorkspaceId: `local-${taskId}`,
+      workspaceBindingId: `binding-${taskId}`,
       lastKnownWorkspaceState: 'workspace_ok',
-    };
-    for (const previous of [bound, null]) {
+    });
+    // a record that the failed run records into, or null when the run writes nothing
+    const cases: [string, Row | null, boolean][] = [
+      ['bound to the revision\'s task', boundTo('task-B', 'stage-B'), true],
+      ['bound to another task', boundTo('task-A', 'stage-A'), false],
+      ['records without a binding', { managedFiles: ['files/old.txt'], managedFileHashes: { 'files/old.txt': 'ab'.repeat(32) } }, false],
+      ['fresh', null, false],
+    ];
+    for (const [name, previous, records] of cases) {
       const { stored, seeded, root } = seedTask([['files/a.txt', 'placed'], ['files/z.txt', 'corrupt']], {
         taskId: 'task-B',
         extraRecordFields: { stageId: 'stage-B', publishingStageId: 'stage-B', allowedPublishingStageIds: ['stage-B'] },
       });
+      const metadataFile = path.join(root, '.corvida', 'package.json');
       if (previous) {
-        await mkdir(path.join(root, '.corvida'), { recursive: true });
-        await writeFile(path.join(root, '.corvida', 'package.json'), JSON.stringify(previous));
+        await mkdir(path.dirname(metadataFile), { recursive: true });
+        await writeFile(metadataFile, JSON.stringify(previous));
       }
       putWorkspaceBlob(emu, emulatedXxhash64x2(seeded[1]!.bytes), 'xxhash64x2', Buffer.alloc(seeded[1]!.bytes.length, 0x58));
-      await assert.rejects(download(stored.versionId, {}, { concurrency: 1 }), { code: 'WORKSPACE_DOWNLOAD_HASH_MISMATCH' });
+      await assert.rejects(download(stored.versionId, {}, { concurrency: 1 }), { code: 'WORKSPACE_DOWNLOAD_HASH_MISMATCH' }, name);
+      assert.deepEqual(await listTaskFiles(root), ['files/a.txt'], `${name}: the placed file stays, the wrong one is gone`);
+      if (!previous) {
+        await assert.rejects(stat(metadataFile), { code: 'ENOENT' }, `${name}: no record is written`);
+        continue;
+      }
       const after = await metadataOf(root);
-      const expected = previous ?? { taskId: undefined, stageId: undefined, versionId: undefined, localWorkspaceId: undefined, lastKnownWorkspaceState: undefined };
-      for (const [key, value] of Object.entries(expected)) assert.deepEqual(after[key], value, `${previous ? 'bound' : 'fresh'} folder: ${key}`);
-      assert.deepEqual(after.managedFiles, ['files/a.txt']);
-      assert.equal((after.managedFileHashes as Row)['files/a.txt'], emulatedXxhash64x2(seeded[0]!.bytes));
+      if (!records) {
+        assert.deepEqual(after, previous, `${name}: the record is untouched`);
+        continue;
+      }
+      for (const [key, value] of Object.entries(previous)) assert.deepEqual(after[key], value, `${name}: ${key}`);
+      assert.deepEqual(after.managedFiles, ['files/a.txt'], name);
+      assert.equal((after.managedFileHashes as Row)['files/a.txt'], emulatedXxhash64x2(seeded[0]!.bytes), name);
     }
   });
 });
@@ -395,7 +461,7 @@ describe('the machine before the network', () => {
 });
 
 describe('verify before replace', () => {
-  test('a corrupted object fails with the hash mismatch, nothing at its target, the finished files recorded; the rerun fetches only what is missing', async () => {
+  test('a corrupted object fails with the hash mismatch, nothing at its target, the finished files kept; the rerun fetches only what is missing', async () => {
     const { stored, seeded, root } = seedTask([['files/a.txt', 'a'], ['files/b.txt', 'b'], ['files/z.txt', 'the last one']]);
     const bad = seeded[2]!;
     const hash = emulatedXxhash64x2(bad.bytes);
@@ -409,9 +475,8 @@ describe('verify before replace', () => {
       return true;
     });
     await assert.rejects(stat(path.join(root, 'files', 'z.txt')), { code: 'ENOENT' });
-    const failed = await metadataOf(root);
-    assert.deepEqual(failed.managedFiles, ['files/a.txt', 'files/b.txt']);
-    assert.equal(failed.versionId, undefined, 'a failed run never claims the revision');
+    // a fresh folder gets no record from a failed run; its placed files are hashed and kept by the next
+    await assert.rejects(stat(path.join(root, '.corvida', 'package.json')), { code: 'ENOENT' });
     assert.ok(reports.every((report) => report.totalDownloadBytes === 0 || report.downloadedBytes <= report.totalDownloadBytes));
 
     putWorkspaceBlob(emu, hash, 'xxhash64x2', bad.bytes);

@@ -111,7 +111,7 @@ test('every download path refuses a port of this computer under the installed ru
       })],
     ['a manifest object', () => fetchWorkspaceRevisionObjectBuffer(local('manifest.json'), null, 0, null, 'manifest', { retry: { sleep: async () => {} } })],
     ['an updates object', () => resolveRevisionPackageWorkspaceFileUpdates({ updatesUrl: local('updates.json') }, { retry: { sleep: async () => {} } })],
-    ['a consumption media', () => materializeConsumptionMediaIntoMasters(path.join(scratch, randomUUID()), [{ url: local('m.png'), filename: 'm.png' }])],
+    ['a consumption media', () => runWithWorkspaceBaseDir(scratch, () => materializeConsumptionMediaIntoMasters(path.join(scratch, randomUUID()), [{ url: local('m.png'), filename: 'm.png' }]))],
   ];
   for (const [name, run] of cases) {
     await assert.rejects(run(), REFUSED, name);

@@ -1,12 +1,13 @@
 // Downloads through the local routes while another process keeps swapping
-// the task's `files` folder with a link to a folder outside the workspace:
-// nothing the helper writes may land in that folder, no temporary file may
-// outlive its download (in the task folder or the staging folder), and a
-// download that meets the swap fails with a code.
+// a folder of the task (`files`, or `Farm` for a job's renders) with a link
+// to a folder outside the workspace: nothing the helper writes may land in
+// that folder, no temporary file may outlive its download (in the task
+// folder or the staging folder), and a download that meets the swap fails
+// with a code.
 
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { lstat, mkdir, readdir, rename, rm, symlink } from 'node:fs/promises';
 import type { Server } from 'node:http';
@@ -14,6 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { CloudEmulator } from '../../../tools/cloud-emulator/index.ts';
+import type { RenderFarmJobRoutesState } from '../../../tools/cloud-emulator/routes/render-farm-jobs.ts';
 import { callHelper, findFreePort } from '../fixtures/helper-http.ts';
 import { settleStateWrites } from '../../fixtures/settled-removal.ts';
 import { transferWithThisComputer } from '../../fixtures/loopback-transfers.ts';
@@ -31,6 +33,7 @@ const taskId = 'task-swap-anim';
 const taskRootRelativePath = 'Show/Shot020/Anim';
 const taskRoot = path.join(base, ...taskRootRelativePath.split('/'));
 const files = path.join(taskRoot, 'files');
+const farm = path.join(taskRoot, 'Farm');
 const DOWNLOADS = 8;
 const FILES_PER_DOWNLOAD = 60;
 // generous for a loaded machine: the swapper stops itself at this point whatever the test does
@@ -41,6 +44,7 @@ let emu: CloudEmulator;
 let auth: { accessToken: string; supabaseUrl: string };
 let server: Server;
 let port = 0;
+let farmJobs: RenderFarmJobRoutesState;
 
 async function call(method: 'GET' | 'POST', target: string, body?: Row): Promise<Row> {
   const answer = await callHelper(port, {
@@ -66,13 +70,13 @@ async function runJob(target: string, body: Row): Promise<Row> {
 }
 
 /**
- * A process of its own that renames `files` to `files.real` and
- * `files.link` (a link to the outside folder) to `files`, then back, as fast
- * as it can until told to stop or its deadline passes; renames that meet
- * the helper's own folder making are skipped. It prints how often the link
- * took the folder's place.
+ * A process of its own that renames the folder to `<folder>.real` and
+ * `<folder>.link` (a link to the outside folder) to the folder, then back,
+ * as fast as it can until told to stop or its deadline passes; renames that
+ * meet the helper's own folder making are skipped. It prints how often the
+ * link took the folder's place.
  */
-function startSwapper(): { child: ChildProcess; stop: () => Promise<number> } {
+function startSwapper(files: string): { child: ChildProcess; stop: () => Promise<number> } {
   const script = `
     const fs = require('node:fs');
     const [files, deadline] = [process.argv[1], Date.now() + Number(process.argv[2])];
@@ -107,8 +111,8 @@ function startSwapper(): { child: ChildProcess; stop: () => Promise<number> } {
   };
 }
 
-/** The task folder as the swapper leaves it: `files` a real folder again, the link gone. */
-async function settleFolders(): Promise<void> {
+/** The task folder as the swapper leaves it: the folder a real one again, the link gone. */
+async function settleFolders(files: string): Promise<void> {
   const kind = async (name: string): Promise<'link' | 'folder' | null> => {
     const stats = await lstat(name).catch(() => null);
     return stats === null ? null : stats.isSymbolicLink() ? 'link' : 'folder';
@@ -118,6 +122,23 @@ async function settleFolders(): Promise<void> {
     await rename(`${files}.real`, files);
   }
   await rm(`${files}.link`, { force: true });
+}
+
+/** Nothing the helper wrote is outside, no temporary file of a download is left in the task or the staging folder, and every failed job has a code. */
+async function assertNothingEscapedOrLeft(jobs: readonly Row[]): Promise<void> {
+  assert.deepEqual(await namesUnder(outside), [], 'nothing the helper wrote is in the outside folder');
+  // a download's own temporary names, and those the farm's downloads made beside their targets
+  const temporary = (name: string) => isDownloadTempFileName(name) || /\.download$/.test(name);
+  assert.deepEqual((await namesUnder(taskRoot)).filter(temporary), [], 'no temporary file is left in the task folder');
+  const staging = path.join(base, DOWNLOAD_STAGING_FOLDER);
+  const staged = (await namesUnder(staging)).filter((name) => !/^\d+-\d+-[0-9a-f]{12}$/.test(name));
+  assert.deepEqual(staged, [], 'no temporary file outlives its download in the staging folder');
+  for (const job of jobs) {
+    if (job.status !== 'failed') continue;
+    const error = job.error as { code?: unknown; message?: unknown };
+    assert.match(String(error.code), /^[A-Z][A-Z0-9_]+$/, `failed job without a code: ${JSON.stringify(error)}`);
+    assert.notEqual(error.code, 'ENOENT', JSON.stringify(error));
+  }
 }
 
 /** Every name below the folder, links not followed. */
@@ -143,6 +164,8 @@ before(async () => {
   const { registerWiredRows, wired } = await import('../../../src/server/routes/route-table.ts');
   const { createRevisionDownloadRoutes } = await import('../../../src/server/routes/revision-downloads.ts');
   const { createRevisionGetFilesRoutes } = await import('../../../src/server/routes/get-files.ts');
+  const { createRenderFarmWorkstationRoutes } = await import('../../../src/server/routes/render-farm-workstation.ts');
+  const { registerRenderFarmJobRoutes } = await import('../../../tools/cloud-emulator/routes/render-farm-jobs.ts');
   const { startCloudEmulator } = await import('../../../tools/cloud-emulator/index.ts');
   const { registerTaskContextRoutes } = await import('../../../tools/cloud-emulator/routes/task-context.ts');
 
@@ -155,12 +178,13 @@ before(async () => {
     taskRootRelativePath, taskRootPath: taskRootRelativePath, workspaceGroupId: 'group-1', allowedPublishingStageIds: ['stage-swap'], allowedFamilyIds: ['blender'],
   });
 
-  await mkdir(files, { recursive: true });
   await mkdir(outside, { recursive: true });
+  await mkdir(files, { recursive: true });
   await symlink(outside, `${files}.link`, 'dir');
+  farmJobs = registerRenderFarmJobRoutes(emu);
 
   const registry = createRouteRegistry();
-  registerWiredRows([...createRevisionDownloadRoutes(), ...createRevisionGetFilesRoutes(), wired(JOB_POLL_ROW, createJobPollOperation())], { registry });
+  registerWiredRows([...createRevisionDownloadRoutes(), ...createRevisionGetFilesRoutes(), ...createRenderFarmWorkstationRoutes(), wired(JOB_POLL_ROW, createJobPollOperation())], { registry });
   port = await findFreePort();
   server = createHelperServer(port, { registry });
   await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
@@ -200,9 +224,20 @@ async function listedFiles(run: number): Promise<Row[]> {
   });
 }
 
-describe('the task\'s files folder swapped for a link while downloads run', () => {
-  test('nothing lands outside, no temporary file is left, every failed job has a code', async () => {
-    const swapper = startSwapper();
+/** The job given fresh frames in the cloud, so every run downloads them all. */
+function seedRenderFrames(jobId: string, run: number): void {
+  const artifacts = Array.from({ length: FILES_PER_DOWNLOAD }, (_, i) => {
+    const bytes = randomBytes(400 + i * 89);
+    const key = `render-artifacts/swap/${jobId}/${run}/f_${i}.exr`;
+    emu.storage.putObject(key, bytes);
+    return { id: randomUUID(), kind: 'render', name: `r${run}_f_${String(i).padStart(4, '0')}.exr`, objectKey: key, size: bytes.length, checksum: `sha256:${createHash('sha256').update(bytes).digest('hex')}` };
+  });
+  farmJobs.seedJob(jobId, { job: { id: jobId, taskId, title: 'Swap' }, artifacts, chunks: [] });
+}
+
+describe('a task folder swapped for a link while downloads run', () => {
+  test('files: nothing lands outside, no temporary file is left, every failed job has a code', async () => {
+    const swapper = startSwapper(files);
     const jobs: Row[] = [];
     try {
       for (let run = 0; run < DOWNLOADS; run += 1) {
@@ -216,19 +251,35 @@ describe('the task\'s files folder swapped for a link while downloads run', () =
     } finally {
       const swaps = await swapper.stop();
       assert.ok(swaps > 0, 'the swapper ran');
-      await settleFolders();
+      await settleFolders(files);
     }
+    await assertNothingEscapedOrLeft(jobs);
+  });
 
-    assert.deepEqual(await namesUnder(outside), [], 'nothing the helper wrote is in the outside folder');
-    assert.deepEqual((await namesUnder(taskRoot)).filter(isDownloadTempFileName), [], 'no temporary file is left in the task folder');
-    const staging = path.join(base, DOWNLOAD_STAGING_FOLDER);
-    const staged = (await namesUnder(staging)).filter((name) => !/^\d+-\d+-[0-9a-f]{12}$/.test(name));
-    assert.deepEqual(staged, [], 'no temporary file outlives its download in the staging folder');
-    for (const job of jobs) {
-      if (job.status !== 'failed') continue;
-      const error = job.error as { code?: unknown; message?: unknown };
-      assert.match(String(error.code), /^[A-Z][A-Z0-9_]+$/, `failed job without a code: ${JSON.stringify(error)}`);
-      assert.notEqual(error.code, 'ENOENT');
+  test('the Farm folder, or a job\'s folder of renders in it: nothing lands outside, no temporary file is left, every failed job has a code', async () => {
+    // without the swapper, the job brings every frame and makes its folders
+    const jobId = randomUUID();
+    seedRenderFrames(jobId, -1);
+    const calm = await runJob('/jobs/download-render-farm-renders', { jobId, taskId });
+    assert.equal(calm.status, 'completed', JSON.stringify(calm.error));
+    const { downloadedFiles, jobFolderName } = calm.result as { downloadedFiles: number; jobFolderName: string };
+    assert.equal(downloadedFiles, FILES_PER_DOWNLOAD);
+    // Farm swapped: the job's folders, its marker and its frames; the job's own folder: its frames as they land
+    for (const swapped of [farm, path.join(farm, 'Renders', jobFolderName)]) {
+      await symlink(outside, `${swapped}.link`, 'dir');
+      const swapper = startSwapper(swapped);
+      const jobs: Row[] = [];
+      try {
+        for (let run = 0; run < DOWNLOADS; run += 1) {
+          seedRenderFrames(jobId, jobs.length);
+          jobs.push(await runJob('/jobs/download-render-farm-renders', { jobId, taskId }));
+        }
+      } finally {
+        const swaps = await swapper.stop();
+        assert.ok(swaps > 0, 'the swapper ran');
+        await settleFolders(swapped);
+      }
+      await assertNothingEscapedOrLeft(jobs);
     }
   });
 });

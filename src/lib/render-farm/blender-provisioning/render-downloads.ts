@@ -1,13 +1,15 @@
 // Downloads of the render farm's own files (the add-on archive, render
-// artifacts). Every byte lands in a temporary file beside the target that is
-// checked against the expected size and SHA-256 before the rename, so a
-// failed or wrong download never touches the file already there. Large files
+// artifacts). Every byte lands in a temporary file (beside the target, or in
+// the staging folder of a landing that places it through a checked folder)
+// that is checked against the expected size and SHA-256 before it takes the
+// target's place, so a failed or wrong download never touches the file
+// already there. Large files
 // come in parallel byte ranges; every request (each range included) is given
 // up when no byte arrives for the stall time. Digests are taken off the event
 // loop by a few hashing threads. Also the one-segment path check.
 
 import { createHash, randomBytes } from 'node:crypto';
-import { close, createReadStream, mkdir, open, rename, write, writev } from 'node:fs';
+import { close, createReadStream, open, rename, write, writev } from 'node:fs';
 import fs from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
@@ -22,7 +24,7 @@ import {
   type HttpRequestFunction,
 } from '../../workspace-sync/client.ts';
 import { checkRelativePath } from '../../workspace-sync/safe-relative-path.ts';
-import { createBatchedFileWriter, downloadWorkspaceFileMultipart } from '../../workspace-sync/download-engine.ts';
+import { createBatchedFileWriter, downloadWorkspaceFileMultipart, type DownloadLanding } from '../../workspace-sync/download-engine.ts';
 import { WORKSPACE_TRANSFER_SETTINGS } from '../../workspace-sync/settings.ts';
 import { parseRetryAfterHeader, renameWithRetry, withRenderDownloadRetry, type RetryTimingOptions } from './farm-cloud-calls.ts';
 import { RENDER_FARM_SETTINGS } from './settings.ts';
@@ -66,6 +68,12 @@ export interface RemoteDownloadOptions extends RetryTimingOptions {
   partSize?: number;
   /** Awaited right before a complete, checked temporary file takes the target's place; a failure keeps it out. */
   beforeRename?: ((targetPath: string) => Promise<void>) | null;
+  /**
+   * Where the temporary file is made and how it takes the target's place
+   * (a task folder guard's: in the base's staging folder, placed into the
+   * checked folder only); beside the target by a rename without one.
+   */
+  landing?: DownloadLanding | null;
 }
 
 type ByteProgress = ((bytes: number) => void) | null;
@@ -255,6 +263,28 @@ function temporaryPathOf(target: string): string {
   return path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.${Date.now()}.${randomNameDigits()}.download`);
 }
 
+/** A download's temporary file: where it is written, and how its folder is made when the open finds it missing. */
+interface TemporaryFile {
+  path: string;
+  remakeFolder(): Promise<void>;
+}
+
+function temporaryFileOf(target: string, landing: DownloadLanding | null | undefined): TemporaryFile {
+  if (!landing) {
+    const beside: TemporaryFile = { path: temporaryPathOf(target), remakeFolder: () => fs.mkdir(path.dirname(beside.path), { recursive: true }).then(() => undefined) };
+    return beside;
+  }
+  // a staging folder removed meanwhile is made afresh, and the file named in it
+  const staged: TemporaryFile = {
+    path: landing.tempPathFor(target),
+    remakeFolder: async () => {
+      landing.remakeTempFolder(target);
+      staged.path = landing.tempPathFor(target);
+    },
+  };
+  return staged;
+}
+
 /**
  * A large file by parallel byte ranges into a temporary file of its own,
  * whose size and digest are checked before it replaces the target.
@@ -262,7 +292,8 @@ function temporaryPathOf(target: string): string {
 async function downloadRanged(url: string, target: string, onProgress: ByteProgress, expectedSize: number, expectedSha256: string | null, options: RemoteDownloadOptions, stallMs: number): Promise<void> {
   const name = path.basename(target);
   const watch = watchStalls(options.request ?? sendHttpRequest, stallMs, name);
-  const temp = temporaryPathOf(target);
+  // the ranged download makes its own temporary file beside this one and renames it here
+  const temp = temporaryFileOf(target, options.landing).path;
   let moved = false;
   try {
     await downloadWorkspaceFileMultipart(url, temp, expectedSize, onProgress, watch.signal, null, {
@@ -302,9 +333,15 @@ async function checkAndMoveIntoPlace(
 
 /**
  * The rename onto the target, true when the temporary file moved; a failed
- * move still succeeds when a concurrent download put the complete file there.
+ * move still succeeds when a concurrent download put the complete file
+ * there. A landing places the file itself, through the folder it checked: a
+ * failure there is the folder's, and no file found by the path vouches for it.
  */
 async function moveIntoPlace(temp: string, target: string, expectedSize: number, options: RemoteDownloadOptions, smallFile: boolean): Promise<boolean> {
+  if (options.landing) {
+    await options.landing.place(temp, target);
+    return true;
+  }
   await options.beforeRename?.(target);
   try {
     await renameWithRetry(temp, target, {
@@ -321,13 +358,13 @@ async function moveIntoPlace(temp: string, target: string, expectedSize: number,
 }
 
 /** The temporary file, its folder made only when the open finds it missing: one call fewer for every file after the first. */
-async function openCreatingFolder(temp: string): Promise<fs.FileHandle> {
+async function openCreatingFolder(temp: TemporaryFile): Promise<fs.FileHandle> {
   try {
-    return await fs.open(temp, 'w', 0o644);
+    return await fs.open(temp.path, 'wx', 0o644);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    await fs.mkdir(path.dirname(temp), { recursive: true });
-    return fs.open(temp, 'w', 0o644);
+    await temp.remakeFolder();
+    return fs.open(temp.path, 'wx', 0o644);
   }
 }
 
@@ -369,17 +406,18 @@ function writeAllAt(fd: number, pieces: Buffer[], size: number, done: Done): voi
 }
 
 /** A complete small body into the temporary file, its folder made only when the open finds it missing. */
-function writeSmallFile(temp: string, pieces: Buffer[], size: number): Promise<void> {
+function writeSmallFile(temp: TemporaryFile, pieces: Buffer[], size: number): Promise<void> {
   return new Promise((resolve, reject) => {
     const settle: Done = (error) => (error ? reject(error) : resolve());
     const written = (fd: number): void => writeAllAt(fd, pieces, size, (error) => close(fd, (closeError) => settle(error ?? closeError ?? null)));
-    open(temp, 'w', 0o644, (error, fd) => {
+    // a name already taken (a link included) is refused, not written through
+    open(temp.path, 'wx', 0o644, (error, fd) => {
       if (!error) return written(fd);
       if (error.code !== 'ENOENT') return settle(error);
-      mkdir(path.dirname(temp), { recursive: true }, (folderError) => {
-        if (folderError) return settle(folderError);
-        open(temp, 'w', 0o644, (again, fd2) => (again ? settle(again) : written(fd2)));
-      });
+      temp.remakeFolder().then(
+        () => open(temp.path, 'wx', 0o644, (again, fd2) => (again ? settle(again) : written(fd2))),
+        (folderError: NodeJS.ErrnoException) => settle(folderError),
+      );
     });
   });
 }
@@ -398,7 +436,7 @@ function renameByCallback(from: string, to: string): Promise<void> {
  */
 async function writeBodyToTemporary(
   body: Readable,
-  temp: string,
+  temp: TemporaryFile,
   onProgress: ByteProgress,
   digestSmall: boolean,
   tooLong: (size: number) => boolean,
@@ -451,12 +489,12 @@ async function writeBodyToTemporary(
 async function downloadStreamed(url: string, target: string, onProgress: ByteProgress, expectedSize: number, expectedSha256: string | null, options: RemoteDownloadOptions, stallMs: number): Promise<void> {
   const name = path.basename(target);
   const watch = watchStalls(options.request ?? sendHttpRequest, stallMs, name);
-  const temp = temporaryPathOf(target);
+  const file = temporaryFileOf(target, options.landing);
   let moved = false;
   try {
     const response = await watch.request(url, { method: 'GET' });
     if (!response.ok) throw await failureOf(response);
-    const { size, small, digest } = await writeBodyToTemporary(response.body, temp, onProgress, expectedSha256 !== null, (count) => expectedSize > 0 && count > expectedSize);
+    const { size, small, digest } = await writeBodyToTemporary(response.body, file, onProgress, expectedSha256 !== null, (count) => expectedSize > 0 && count > expectedSize);
     // Every byte of the file was counted on its way in: the count is the file's size.
     if (expectedSize > 0 && size !== expectedSize) {
       throw new HelperError(RENDER_ARTIFACT_DOWNLOAD_INCOMPLETE, `Downloaded render file is incomplete: ${name}`);
@@ -464,12 +502,12 @@ async function downloadStreamed(url: string, target: string, onProgress: BytePro
     // A larger file's digest is of the bytes on the disk, taken by a hashing
     // thread: hashed as they passed, they kept the event loop from the sockets
     // for half its time.
-    moved = await checkAndMoveIntoPlace(temp, target, name, expectedSha256, expectedSize, options, small, digest);
+    moved = await checkAndMoveIntoPlace(file.path, target, name, expectedSha256, expectedSize, options, small, digest);
   } catch (error) {
     if (watch.stalled()) throw stalledError(stallMs, name);
     throw error;
   } finally {
-    if (!moved) await removeTemporary(temp);
+    if (!moved) await removeTemporary(file.path);
   }
 }
 

@@ -7,7 +7,7 @@
 
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { HelperError } from '../../errors.ts';
+import { getErrorCode, HelperError } from '../../errors.ts';
 import { isRecord, trimmedTextOrNumber as text } from '../../records.ts';
 import { isAllowedOutsideUrl } from '../../workspace-sync/outside-url.ts';
 import { renderFarmLog } from '../blender-provisioning/farm-helpers.ts';
@@ -406,11 +406,12 @@ export async function inspectRenderDownloadCandidate(candidate: RenderDownloadCa
     localLogDir: candidate.localLogDir,
     storageKey: candidate.storageKey,
   };
+  const missing: RenderDownloadInspection = { ...base, status: 'missing', needsDownload: true, sizeMatches: candidate.size === 0, checksumMatches: false };
   let stat;
   try {
     stat = await fs.stat(candidate.absolutePath);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { ...base, status: 'missing', needsDownload: true, sizeMatches: candidate.size === 0, checksumMatches: false };
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return missing;
     throw error;
   }
   if (!stat.isFile()) return { ...base, status: 'conflict', needsDownload: false, localSize: null, sizeMatches: false, checksumMatches: false };
@@ -418,7 +419,17 @@ export async function inspectRenderDownloadCandidate(candidate: RenderDownloadCa
   // Hashing costs a read of the whole file: only a file of the right size, with a known checksum, pays it,
   // and a hashing thread reads it, so the event loop stays free for the inspections beside it.
   const expected = normalizeRenderSha256(candidate.checksum);
-  const checksumMatches = sizeMatches && (expected === null || (await sha256OfFile(candidate.absolutePath)) === expected);
+  let digest: string | null = null;
+  if (sizeMatches && expected !== null) {
+    try {
+      digest = await sha256OfFile(candidate.absolutePath);
+    } catch (error) {
+      // gone between its status and its read (its folder moved meanwhile): as missing as before
+      if (getErrorCode(error) === 'ENOENT') return missing;
+      throw error;
+    }
+  }
+  const checksumMatches = sizeMatches && (expected === null || digest === expected);
   const unchanged = sizeMatches && checksumMatches;
   return { ...base, status: unchanged ? 'unchanged' : 'stale', needsDownload: !unchanged, localSize: stat.size, sizeMatches, checksumMatches };
 }

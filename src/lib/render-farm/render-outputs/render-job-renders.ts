@@ -6,15 +6,19 @@
 // large ones a few at a time (each is itself fetched in ranges).
 
 import path from 'node:path';
+import { closeSync, readlinkSync, type Dir } from 'node:fs';
 import fs from 'node:fs/promises';
 import { getErrorCode, getErrorMessage, HelperError } from '../../errors.ts';
 import { isRecord, trimmedText as text, uuidFormOrNull } from '../../records.ts';
 import { openFolderInFileManager } from '../../open-path.ts';
-import { claimRenderJobMarker, readRenderJobMarker, type RenderJobMarkerClaim } from './render-job-marker.ts';
+import { claimRenderJobMarker, readRenderJobMarker, RENDER_JOB_MARKER_FILE_NAME, type RenderJobMarkerClaim } from './render-job-marker.ts';
 import type { DownloadProgress } from '../../revision-downloads/revision-package-download.ts';
 import { createTaskFolderGuard, type TaskFolderGuard } from '../../task-workspace/linked-folder-guard.ts';
 import { prepareTaskWorkspace } from '../../task-workspace/workspace-layout.ts';
 import { pooledAll } from '../../workspace-sync/client.ts';
+import { noteDownloadFolder } from '../../workspace-sync/download-temp-files.ts';
+import { heldFolderPath, heldFolderPathsAvailable, openFolderHandle } from '../../workspace-sync/download-staging.ts';
+import { INVALID_LOCAL_PATH } from '../../task-workspace/errors.ts';
 import { WORKSPACE_TRANSFER_SETTINGS } from '../../workspace-sync/settings.ts';
 import {
   fetchRenderFarmJob,
@@ -121,9 +125,14 @@ async function prepareRenderTask(auth: RenderServerCredential, taskId: string): 
   return { taskRootAbsolutePath: prepared.taskRootAbsolutePath, taskRootPath: prepared.taskRootPath, workspaceBaseDir: prepared.workspaceBaseDir };
 }
 
-/** Creates the folder and, when asked, opens it; a failure to open is reported, never thrown. */
-export async function openRenderFolder(folder: string, open: boolean, opener: (folder: string) => Promise<void> = openFolderInFileManager): Promise<{ opened: boolean; openError: string | null }> {
-  await fs.mkdir(folder, { recursive: true });
+/** Creates the folder (through the caller's guard, when given) and, when asked, opens it; a failure to open is reported, never thrown. */
+export async function openRenderFolder(
+  folder: string,
+  open: boolean,
+  opener: (folder: string) => Promise<void> = openFolderInFileManager,
+  ensureFolder: (folder: string) => Promise<unknown> = (made) => fs.mkdir(made, { recursive: true }),
+): Promise<{ opened: boolean; openError: string | null }> {
+  await ensureFolder(folder);
   if (!open) return { opened: false, openError: null };
   try {
     await opener(folder);
@@ -162,16 +171,17 @@ export function numberedJobFolderName(first: string, step: number): string {
 
 /** Whether anything stands at or inside a folder: an entry, or a link or file under its name. */
 async function holdsAnything(folder: string): Promise<boolean> {
-  let stats;
+  let listing: Dir;
   try {
-    stats = await fs.lstat(folder);
+    if (!(await fs.lstat(folder)).isDirectory()) return true;
+    listing = await fs.opendir(folder);
   } catch (error) {
-    // a missing level, or a file above it that the folder guard reports when the folder is made
+    // nothing there: a missing level, a file above it (which the folder guard
+    // reports when the folder is made), or a folder gone since its status (one
+    // above it moved meanwhile)
     if (getErrorCode(error) === 'ENOENT' || getErrorCode(error) === 'ENOTDIR') return false;
     throw error;
   }
-  if (!stats.isDirectory()) return true;
-  const listing = await fs.opendir(folder);
   try {
     return (await listing.read()) !== null;
   } finally {
@@ -194,10 +204,31 @@ async function holderOfJobFolder(taskRoot: string, layout: RenderOutputLayout, j
   return 'free';
 }
 
-/** The marker never fails the download, but one not written is said, since media uses then cannot name the job. */
-async function markJobFolder(metadataDir: string, jobId: string, taskId: string, jobFolderName: string): Promise<RenderJobMarkerClaim> {
+/**
+ * The work given the metadata folder as the guard made it. Where the
+ * platform names a folder by its handle, the work gets a handle's name
+ * whose folder shows at its own place inside the base, so a folder above it
+ * swapped for a link meanwhile sends nothing elsewhere; elsewhere the folder
+ * is confirmed right before.
+ */
+async function inCheckedFolder<T>(folder: string, base: string, folders: TaskFolderGuard, work: (named: string) => Promise<T>): Promise<T> {
+  await folders.confirmTargetFolder(path.join(folder, RENDER_JOB_MARKER_FILE_NAME));
+  if (!heldFolderPathsAvailable()) return work(folder);
+  const fd = openFolderHandle(folder);
   try {
-    const claim = await claimRenderJobMarker(metadataDir, jobId, taskId, jobFolderName);
+    const named = heldFolderPath(fd);
+    const expected = path.join(await fs.realpath(base), path.relative(path.resolve(base), folder));
+    if (readlinkSync(named) !== expected) throw new HelperError(INVALID_LOCAL_PATH, `Task workspace folder changed during the download: ${folder}`, { status: 400, details: { folder } });
+    return await work(named);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** The marker never fails the download, but one not written is said, since media uses then cannot name the job. */
+async function markJobFolder(metadataDir: string, jobId: string, taskId: string, jobFolderName: string, base: string, folders: TaskFolderGuard): Promise<RenderJobMarkerClaim> {
+  try {
+    const claim = await inCheckedFolder(metadataDir, base, folders, (named) => claimRenderJobMarker(named, jobId, taskId, jobFolderName));
     if (claim === 'unmarkable') renderFarmLog.warn('render-job.json not written: the job id is not a UUID', { jobId, jobFolderName });
     return claim;
   } catch (error) {
@@ -212,13 +243,13 @@ async function markJobFolder(metadataDir: string, jobId: string, taskId: string,
  * first next number that does. Two downloads at once meet at the marker,
  * which only one job can make; the other looks further.
  */
-async function claimJobLayout(taskRoot: string, job: Row, jobId: string, taskId: string, folders: TaskFolderGuard): Promise<RenderOutputLayout> {
+async function claimJobLayout(taskRoot: string, job: Row, jobId: string, taskId: string, base: string, folders: TaskFolderGuard): Promise<RenderOutputLayout> {
   const first = getRenderOutputLayout(taskRoot, job);
   for (let step = 0; step < JOB_FOLDER_NUMBERS; step += 1) {
     const layout = step === 0 ? first : getRenderOutputLayout(taskRoot, { source: { jobFolderName: numberedJobFolderName(first.jobFolderName, step) } });
     if ((await holderOfJobFolder(taskRoot, layout, jobId)) === 'taken') continue;
     for (const folder of Object.values(layout.absolute)) await folders.ensureFolder(folder);
-    if ((await markJobFolder(layout.absolute.metadata, jobId, taskId, layout.jobFolderName)) !== 'other-job') return layout;
+    if ((await markJobFolder(layout.absolute.metadata, jobId, taskId, layout.jobFolderName, base, folders)) !== 'other-job') return layout;
   }
   throw new HelperError(
     RENDER_JOB_FOLDER_UNAVAILABLE,
@@ -249,133 +280,145 @@ export async function downloadRenderFarmRenders(input: DownloadRenderFarmRenders
   // Every folder under Farm is made through the guard, so a link at Farm or
   // below it fails the call before a file (the marker included) is written.
   const folders = createTaskFolderGuard(prepared.workspaceBaseDir);
-  const layout = await claimJobLayout(taskRoot, job, jobId, taskId, folders);
-  const { opened, openError } = await openRenderFolder(layout.absolute.renders, openFolder, deps.openFolder);
+  try {
+    const layout = await claimJobLayout(taskRoot, job, jobId, taskId, prepared.workspaceBaseDir, folders);
+    const { opened, openError } = await openRenderFolder(layout.absolute.renders, openFolder, deps.openFolder, (folder) => folders.ensureFolder(folder));
 
-  const currentChunks = await fetchRenderFarmJobChunks(auth, jobId).catch(() => []);
-  let listingError: unknown = null;
-  const artifacts = await fetchRenderFarmJobArtifacts(auth, jobId).then(
-    (answer) => answer.artifacts,
-    (error: unknown) => {
-      listingError = error;
-      return [];
-    },
-  );
-  const chunks = mergeRenderChunksForDownload(currentChunks, input.chunks);
-  const all = dedupeRenderDownloadCandidates([
-    ...collectRenderArtifactCandidatesFromArtifactRows(job, layout, artifacts),
-    ...collectRenderArtifactCandidatesFromChunks(job, layout, chunks),
-  ]);
-  const candidates = input.candidateFilter ? all.filter(input.candidateFilter) : all;
-  if (candidates.length === 0 && listingError !== null) throw listingError;
-
-  const chunkIds = new Set<string>();
-  for (const id of [...chunks.map(getRenderChunkId), ...candidates.map((candidate) => candidate.chunkId ?? '')]) {
-    if (id !== '') chunkIds.add(assertSafeRenderPathPart(id, 'render chunk id'));
-  }
-
-  const progress: RenderDownloadProgress = {
-    step: openFolder ? 'opening' : 'checking',
-    processedFiles: 0,
-    totalFiles: candidates.length,
-    downloadedFiles: 0,
-    skippedFiles: 0,
-    downloadedBytes: 0,
-    totalDownloadBytes: candidates.reduce((sum, candidate) => sum + candidate.size, 0),
-  };
-  const inFlight = new Map<RenderDownloadCandidate, number>();
-  let doneBytes = 0;
-  const report = (step: RenderDownloadProgress['step'], currentFile?: string): void => {
-    if (!onProgress) return;
-    let bytes = doneBytes;
-    for (const counted of inFlight.values()) bytes += counted;
-    const downloadedBytes = progress.totalDownloadBytes > 0 ? Math.min(bytes, progress.totalDownloadBytes) : bytes;
-    const { currentFile: _previous, ...rest } = progress;
-    onProgress({ ...rest, step, downloadedBytes, ...(currentFile !== undefined ? { currentFile } : {}) });
-  };
-  report(progress.step);
-
-  const conflictFiles: string[] = [];
-  const toDownload: RenderDownloadCandidate[] = [];
-  // Files already present are hashed a few at a time by the hashing threads; the answers are taken in list order.
-  const inspections = await pooledAll(candidates, SHA256_FILES_AT_ONCE, (candidate) => inspectRenderDownloadCandidate(candidate));
-  for (const [index, candidate] of candidates.entries()) {
-    const inspection = inspections[index]!;
-    if (inspection.status === 'unchanged') {
-      progress.skippedFiles += 1;
-    } else if (inspection.status === 'conflict') {
-      conflictFiles.push(candidate.relativePath);
-    } else {
-      toDownload.push(candidate);
-      continue;
-    }
-    progress.processedFiles += 1;
-    doneBytes += candidate.size;
-  }
-  report('checking');
-
-  const pendingUploadFiles: string[] = [];
-  let signed: RenderDownloadCandidate[] = [];
-  if (toDownload.length > 0) {
-    const answer = await attachRenderArtifactDownloadUrls(auth, taskId, toDownload, deps.signing);
-    signed = answer.signed;
-    for (const missing of answer.missing) {
-      pendingUploadFiles.push(missing.relativePath || missing.name);
-      progress.totalDownloadBytes = Math.max(0, progress.totalDownloadBytes - missing.size);
-      progress.totalFiles -= 1;
-    }
-  }
-
-  const threshold = deps.largeThreshold ?? WORKSPACE_TRANSFER_SETTINGS.downloadMultipartThreshold;
-  const downloadOptions: RemoteDownloadOptions = { ...deps.download, beforeRename: (target) => folders.confirmTargetFolder(target) };
-  let lastByteEvent = 0;
-  const downloadOne = async (candidate: RenderDownloadCandidate): Promise<void> => {
-    await folders.ensureFolder(path.dirname(candidate.absolutePath));
-    inFlight.set(candidate, 0);
-    report('downloading', candidate.name);
-    await downloadRemoteContentFile(
-      candidate.url,
-      candidate.absolutePath,
-      (bytes) => {
-        inFlight.set(candidate, (inFlight.get(candidate) ?? 0) + bytes);
-        // A socket piece is a few kilobytes: its bytes count at once, its event at most every BYTE_EVENT_MS.
-        const now = Date.now();
-        if (now - lastByteEvent < BYTE_EVENT_MS) return;
-        lastByteEvent = now;
-        report('downloading', candidate.name);
+    const currentChunks = await fetchRenderFarmJobChunks(auth, jobId).catch(() => []);
+    let listingError: unknown = null;
+    const artifacts = await fetchRenderFarmJobArtifacts(auth, jobId).then(
+      (answer) => answer.artifacts,
+      (error: unknown) => {
+        listingError = error;
+        return [];
       },
-      candidate.size,
-      candidate.checksum,
-      downloadOptions,
     );
-    doneBytes += candidate.size > 0 ? candidate.size : inFlight.get(candidate) ?? 0;
-    inFlight.delete(candidate);
-    progress.downloadedFiles += 1;
-    progress.processedFiles += 1;
-    report('downloading', candidate.name);
-  };
-  const small = signed.filter((candidate) => !(candidate.size > 0 && candidate.size >= threshold));
-  const large = signed.filter((candidate) => candidate.size > 0 && candidate.size >= threshold);
-  await pooledAll(small, deps.smallConcurrency ?? RENDER_FARM_SETTINGS.RENDER_DOWNLOAD_CONCURRENCY, downloadOne);
-  await pooledAll(large, deps.largeConcurrency ?? RENDER_FARM_SETTINGS.RENDER_LARGE_DOWNLOAD_CONCURRENCY, downloadOne);
+    const chunks = mergeRenderChunksForDownload(currentChunks, input.chunks);
+    const all = dedupeRenderDownloadCandidates([
+      ...collectRenderArtifactCandidatesFromArtifactRows(job, layout, artifacts),
+      ...collectRenderArtifactCandidatesFromChunks(job, layout, chunks),
+    ]);
+    const candidates = input.candidateFilter ? all.filter(input.candidateFilter) : all;
+    if (candidates.length === 0 && listingError !== null) throw listingError;
 
-  return {
-    jobId,
-    taskId,
-    jobFolderName: layout.jobFolderName,
-    renderRootAbsolutePath: farmRoot,
-    renderRootPath: `${(prepared.taskRootPath ?? '').replace(/\/+$/, '')}/${RENDER_FARM_FOLDER}`,
-    workspaceBaseDir: prepared.workspaceBaseDir,
-    downloadedFiles: progress.downloadedFiles,
-    skippedFiles: progress.skippedFiles,
-    conflictFiles,
-    pendingUploadFiles,
-    pendingUploadFileCount: pendingUploadFiles.length,
-    fileCount: progress.totalFiles,
-    downloadFileCount: signed.length,
-    conflictFileCount: conflictFiles.length,
-    opened,
-    openError,
-    localOutputDirs: outputDirsOf(chunkIds, layout),
-  };
+    const chunkIds = new Set<string>();
+    for (const id of [...chunks.map(getRenderChunkId), ...candidates.map((candidate) => candidate.chunkId ?? '')]) {
+      if (id !== '') chunkIds.add(assertSafeRenderPathPart(id, 'render chunk id'));
+    }
+
+    const progress: RenderDownloadProgress = {
+      step: openFolder ? 'opening' : 'checking',
+      processedFiles: 0,
+      totalFiles: candidates.length,
+      downloadedFiles: 0,
+      skippedFiles: 0,
+      downloadedBytes: 0,
+      totalDownloadBytes: candidates.reduce((sum, candidate) => sum + candidate.size, 0),
+    };
+    const inFlight = new Map<RenderDownloadCandidate, number>();
+    let doneBytes = 0;
+    const report = (step: RenderDownloadProgress['step'], currentFile?: string): void => {
+      if (!onProgress) return;
+      let bytes = doneBytes;
+      for (const counted of inFlight.values()) bytes += counted;
+      const downloadedBytes = progress.totalDownloadBytes > 0 ? Math.min(bytes, progress.totalDownloadBytes) : bytes;
+      const { currentFile: _previous, ...rest } = progress;
+      onProgress({ ...rest, step, downloadedBytes, ...(currentFile !== undefined ? { currentFile } : {}) });
+    };
+    report(progress.step);
+
+    const conflictFiles: string[] = [];
+    const toDownload: RenderDownloadCandidate[] = [];
+    // Files already present are hashed a few at a time by the hashing threads; the answers are taken in list order.
+    const inspections = await pooledAll(candidates, SHA256_FILES_AT_ONCE, (candidate) => inspectRenderDownloadCandidate(candidate));
+    for (const [index, candidate] of candidates.entries()) {
+      const inspection = inspections[index]!;
+      if (inspection.status === 'unchanged') {
+        progress.skippedFiles += 1;
+      } else if (inspection.status === 'conflict') {
+        conflictFiles.push(candidate.relativePath);
+      } else {
+        toDownload.push(candidate);
+        continue;
+      }
+      progress.processedFiles += 1;
+      doneBytes += candidate.size;
+    }
+    report('checking');
+
+    const pendingUploadFiles: string[] = [];
+    let signed: RenderDownloadCandidate[] = [];
+    if (toDownload.length > 0) {
+      const answer = await attachRenderArtifactDownloadUrls(auth, taskId, toDownload, deps.signing);
+      signed = answer.signed;
+      for (const missing of answer.missing) {
+        pendingUploadFiles.push(missing.relativePath || missing.name);
+        progress.totalDownloadBytes = Math.max(0, progress.totalDownloadBytes - missing.size);
+        progress.totalFiles -= 1;
+      }
+    }
+
+    const threshold = deps.largeThreshold ?? WORKSPACE_TRANSFER_SETTINGS.downloadMultipartThreshold;
+    // Temporary files go to the base's staging folder; a finished file enters only the folder the guard checked.
+    const downloadOptions: RemoteDownloadOptions = { ...deps.download, landing: folders.landing };
+    let lastByteEvent = 0;
+    const downloadOne = async (candidate: RenderDownloadCandidate): Promise<void> => {
+      await folders.ensureFolder(path.dirname(candidate.absolutePath));
+      inFlight.set(candidate, 0);
+      report('downloading', candidate.name);
+      await downloadRemoteContentFile(
+        candidate.url,
+        candidate.absolutePath,
+        (bytes) => {
+          inFlight.set(candidate, (inFlight.get(candidate) ?? 0) + bytes);
+          // A socket piece is a few kilobytes: its bytes count at once, its event at most every BYTE_EVENT_MS.
+          const now = Date.now();
+          if (now - lastByteEvent < BYTE_EVENT_MS) return;
+          lastByteEvent = now;
+          report('downloading', candidate.name);
+        },
+        candidate.size,
+        candidate.checksum,
+        downloadOptions,
+      );
+      doneBytes += candidate.size > 0 ? candidate.size : inFlight.get(candidate) ?? 0;
+      inFlight.delete(candidate);
+      progress.downloadedFiles += 1;
+      progress.processedFiles += 1;
+      report('downloading', candidate.name);
+    };
+    const small = signed.filter((candidate) => !(candidate.size > 0 && candidate.size >= threshold));
+    const large = signed.filter((candidate) => candidate.size > 0 && candidate.size >= threshold);
+    // Noted before the first temporary file, so a start after a crash sweeps what it left.
+    const forgetFolder = signed.length > 0 ? await noteDownloadFolder(farmRoot, undefined, prepared.workspaceBaseDir) : null;
+    try {
+      await pooledAll(small, deps.smallConcurrency ?? RENDER_FARM_SETTINGS.RENDER_DOWNLOAD_CONCURRENCY, downloadOne);
+      await pooledAll(large, deps.largeConcurrency ?? RENDER_FARM_SETTINGS.RENDER_LARGE_DOWNLOAD_CONCURRENCY, downloadOne);
+    } finally {
+      await forgetFolder?.();
+    }
+
+    return {
+      jobId,
+      taskId,
+      jobFolderName: layout.jobFolderName,
+      renderRootAbsolutePath: farmRoot,
+      renderRootPath: `${(prepared.taskRootPath ?? '').replace(/\/+$/, '')}/${RENDER_FARM_FOLDER}`,
+      workspaceBaseDir: prepared.workspaceBaseDir,
+      downloadedFiles: progress.downloadedFiles,
+      skippedFiles: progress.skippedFiles,
+      conflictFiles,
+      pendingUploadFiles,
+      pendingUploadFileCount: pendingUploadFiles.length,
+      fileCount: progress.totalFiles,
+      downloadFileCount: signed.length,
+      conflictFileCount: conflictFiles.length,
+      opened,
+      openError,
+      localOutputDirs: outputDirsOf(chunkIds, layout),
+    };
+  } finally {
+    // the folders the placements held are let go however the call ends
+    folders.release();
+  }
 }
