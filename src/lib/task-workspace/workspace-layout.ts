@@ -54,7 +54,7 @@ import { isPathStrictlyInside } from '../workspace-sync/safe-relative-path.ts';
 import { EXPORTS_LOCAL_FOLDER, FILES_LOCAL_FOLDER, INTERNAL_FOLDER } from '../workspace-sync/settings.ts';
 import { getWorkspaceTaskContextFromServer, invalidTaskContext, type CheckedTaskContext, type TaskContext } from '../workspace-sync/task-context.ts';
 import { isRecord, nonBlankTextOrNull, trimmedText, type UnknownRecord } from '../records.ts';
-import { REMOTE_PRIMARY_CHECK_FAILED, VALIDATION_ERROR, WORKSPACE_CONTINUATION_GET_FILES_REQUIRED, WORKSPACE_INVALID } from './errors.ts';
+import { INVALID_LOCAL_PATH, REMOTE_PRIMARY_CHECK_FAILED, VALIDATION_ERROR, WORKSPACE_CONTINUATION_GET_FILES_REQUIRED, WORKSPACE_INVALID } from './errors.ts';
 
 const log = createLogger('[corvida-desktop-helper]');
 
@@ -608,7 +608,12 @@ export async function prepareTaskWorkspace(input: PrepareTaskWorkspaceInput): Pr
 
   await folders.ensureFolder(internalFolder);
   for (const folder of [FILES_LOCAL_FOLDER, EXPORTS_LOCAL_FOLDER]) {
-    await fsp.mkdir(path.join(taskRootAbsolutePath, folder), { recursive: true });
+    await fsp.mkdir(path.join(taskRootAbsolutePath, folder), { recursive: true }).catch((error: unknown) => {
+      // a folder swapped or removed while it is made (a link whose target went away) is no bare ENOENT
+      const code = getErrorCode(error);
+      if (code !== 'ENOENT' && code !== 'ENOTDIR' && code !== 'EEXIST') throw error;
+      throw new HelperError(INVALID_LOCAL_PATH, `The task folder's ${folder} folder changed while it was prepared: ${path.join(taskRootAbsolutePath, folder)}`, { cause: error });
+    });
   }
 
   const previous = (await readTaskPackageMetadataSafe(taskRootAbsolutePath)).metadata;
