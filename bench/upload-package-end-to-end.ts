@@ -20,6 +20,7 @@ import { DEMO_STUDIO } from '../tools/cloud-emulator/demo-studio.ts';
 import { startChildHelper } from '../test/server/fixtures/child-helper.ts';
 import { startEmulatorProcess } from './emulator-process.ts';
 import { findWalk, median } from './index-publish-runs.ts';
+import { loadAverages } from './bench-tree.ts';
 
 const MIB = 1024 * 1024;
 const largeMiB = Math.max(1, Number(process.argv[2]) || 1536);
@@ -82,6 +83,16 @@ async function waitForHelperToSettle(pid: number): Promise<number> {
     last = now;
   }
   return busyUntil - started;
+}
+
+/**
+ * The folders a walk must start from to meet every selected file once: a
+ * folder inside another one given is left out, since find walks it from
+ * there already (given both, it would walk the inner one twice).
+ */
+function outermostFolders(folders: readonly string[]): string[] {
+  const unique = [...new Set(folders)].sort();
+  return unique.filter((folder) => !unique.some((other) => other !== folder && folder.startsWith(`${other}${path.sep}`)));
 }
 
 const scratch = await mkdtemp(path.join(os.tmpdir(), 'upload-package-bench-'));
@@ -178,10 +189,10 @@ try {
   console.log(`bytes: ${mib.toFixed(0)} MiB (${largeMiB} MiB + ${smallCount} x ${smallKiB} KiB)`);
   console.log(`helper staged, posted and attached: ${helperSeconds.toFixed(2)} s (${(mib / helperSeconds).toFixed(0)} MiB/s), peak RSS ${rss.toFixed(0)} MiB`);
   console.log(`curl one PUT + --parallel:          ${curlSeconds.toFixed(2)} s (${(mib / curlSeconds).toFixed(0)} MiB/s)`);
-  console.log(`ratio helper/curl: ${(helperSeconds / curlSeconds).toFixed(2)} (target 1.3)`);
+  console.log(`ratio helper/curl: ${(helperSeconds / curlSeconds).toFixed(2)} (target 1.3; ${loadAverages()})`);
 
   if (republishes > 0) {
-    const folders = [...new Set(selection.map((relativePath) => path.dirname(path.join(root, relativePath))))];
+    const folders = outermostFolders(selection.map((relativePath) => path.dirname(path.join(root, relativePath))));
     const twoWalks = async (): Promise<number> => (await findWalk(folders)) + (await findWalk(folders));
     const helperRuns: number[] = [];
     const walkRuns: number[] = [];
@@ -195,12 +206,12 @@ try {
       walkRuns.push(walks);
       console.log(
         `unchanged republish ${run + 1}: ${(seconds * 1000).toFixed(0)} ms to attached (then busy about ${settledMs.toFixed(0)} ms), ` +
-          `two find walks ${walks.toFixed(0)} ms (${((seconds * 1000) / walks).toFixed(1)}x); first seen (ms): ${seen}`,
+          `two find walks ${walks.toFixed(0)} ms (${((seconds * 1000) / walks).toFixed(1)}x); first seen (ms): ${seen}; ${loadAverages()}`,
       );
     }
     console.log(
       `unchanged republish of ${selection.length} files: min ${Math.min(...helperRuns).toFixed(0)} / median ${median(helperRuns).toFixed(0)} ms; ` +
-        `two find walks min ${Math.min(...walkRuns).toFixed(0)} / median ${median(walkRuns).toFixed(0)} ms; ratio (medians) ${(median(helperRuns) / median(walkRuns)).toFixed(1)}x`,
+        `two find walks min ${Math.min(...walkRuns).toFixed(0)} / median ${median(walkRuns).toFixed(0)} ms; ratio (medians) ${(median(helperRuns) / median(walkRuns)).toFixed(1)}x; ${loadAverages()}`,
     );
   }
   // the helper's last writes land in the scratch folder: it is removed after the helper is gone
