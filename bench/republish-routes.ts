@@ -10,22 +10,15 @@
 
 import { benchOptions } from './bench-options.ts';
 import { findWalk } from './index-publish-runs.ts';
-import { loadText } from './paired-samples.ts';
-import { BENCH_TASK, prepareBenchTask, publishThroughRoutes, reportRoute, routeSamples, runRouteBench, timeCall, waitForHelperToSettle, writeTaskTree, type RouteHelper } from './route-bench.ts';
+import { BENCH_TASK, publishTaskTree, publishThroughRoutes, reportRoute, routeSamples, runRouteBench, timeCall, waitForHelperToSettle, type RouteHelper } from './route-bench.ts';
 
 const options = benchOptions(process.argv.slice(2), { files: 20_000, folders: 55, kib: 1, rounds: 3 });
 
 await runRouteBench('republish-routes', {}, async ({ emulator, slot }) => {
   const first = slot.current();
-  const taskRoot = await prepareBenchTask(first);
-  console.log(`writing ${options.files} files of ${options.kib} KiB in ${options.folders} folders ...`);
-  const tree = await writeTaskTree(taskRoot, options.files, options.folders, options.kib * 1024);
+  const tree = await publishTaskTree(first, { files: options.files, folders: options.folders, bytes: options.kib * 1024 });
   let message = 0;
   const republish = (helper: RouteHelper): Promise<string> => publishThroughRoutes(helper, BENCH_TASK.taskId, tree.relativePaths, `bench-msg-${(message += 1)}`);
-  const firstStarted = performance.now();
-  await republish(first);
-  console.log(`first publish through the routes: ${((performance.now() - firstStarted) / 1000).toFixed(1)} s (not a figure of this bench; load ${loadText()})`);
-  await waitForHelperToSettle(first.child.pid!);
   // the warm helper has republished once before its first timed call
   await republish(first);
   await waitForHelperToSettle(first.child.pid!);
@@ -38,7 +31,6 @@ await runRouteBench('republish-routes', {}, async ({ emulator, slot }) => {
   const figures = await routeSamples('unchanged republish', options.rounds, {
     fresh: async () => timedRepublish(await slot.restart()),
     warm: () => timedRepublish(slot.current()),
-    reference: async () => (await findWalk([tree.filesFolder])) + (await findWalk([tree.filesFolder])),
-  });
+  }, async () => (await findWalk([tree.filesFolder])) + (await findWalk([tree.filesFolder])));
   reportRoute(`unchanged republish of ${options.files} x ${options.kib} KiB in ${options.folders} folders, upload to attached`, 'two find -printf walks', figures, { fresh: 3, warm: 2 });
 });

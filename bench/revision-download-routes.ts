@@ -59,8 +59,7 @@ await runRouteBench('revision-routes', seed, async ({ emulator, slot }) => {
     const figures = await routeSamples(label.split(',')[0]!, options.rounds, {
       fresh: async () => timed(await slot.restart()),
       warm: () => timed(slot.current()),
-      reference: walk,
-    });
+    }, walk);
     reportRoute(`${label}, ${options.files} files`, 'one find -printf walk', figures, { fresh: 3, warm: 2 });
   }
 });

@@ -216,43 +216,42 @@ export async function timeCall(emulator: TimedEmulator, work: () => Promise<stri
   return { ms, emulatorMs: busyMs, note };
 }
 
-export interface RouteSides {
-  /** The call in a helper started just before it (the start not timed). */
-  fresh: () => Promise<TimedCall>;
-  /** The same call in a helper that has made it before. */
-  warm: () => Promise<TimedCall>;
-  /** The reference tool doing the same work, in milliseconds. */
-  reference: () => Promise<number>;
-}
+/** The helper's sides of a route bench by name (`fresh`: a helper started just before the call, the start not timed; `warm`: one that has made it before). */
+export type HelperSides = Record<string, () => Promise<TimedCall>>;
 
 export interface RouteFigures {
-  /** The helper's own milliseconds: wall time less the emulator's answering. */
-  fresh: number[];
-  warm: number[];
-  reference: number[];
+  /** Each helper side's own milliseconds: wall time less the emulator's answering. */
+  helper: Record<string, number[]>;
   /** The emulator's answering time left out of each helper sample. */
-  emulatorFresh: number[];
-  emulatorWarm: number[];
+  emulator: Record<string, number[]>;
+  reference: number[];
   load: string;
 }
 
-/** `rounds` rounds of the three sides, the order reversing each round; prints each round as it ends. */
-export async function routeSamples(label: string, rounds: number, sides: RouteSides): Promise<RouteFigures> {
-  const figures: RouteFigures = { fresh: [], warm: [], reference: [], emulatorFresh: [], emulatorWarm: [], load: loadText() };
-  const order = ['fresh', 'warm', 'reference'] as const;
+/** `rounds` rounds of every helper side and the reference (milliseconds), the order reversing each round; prints each round as it ends. */
+export async function routeSamples(label: string, rounds: number, helperSides: HelperSides, reference: () => Promise<number>): Promise<RouteFigures> {
+  const names = Object.keys(helperSides);
+  const figures: RouteFigures = {
+    helper: Object.fromEntries(names.map((name) => [name, []])),
+    emulator: Object.fromEntries(names.map((name) => [name, []])),
+    reference: [],
+    load: loadText(),
+  };
+  const order = [...names, 'reference'];
   for (let round = 0; round < rounds; round += 1) {
     const notes: string[] = [];
     for (const side of round % 2 === 0 ? order : [...order].reverse()) {
       if (side === 'reference') {
-        figures.reference.push(await sides.reference());
+        figures.reference.push(await reference());
         continue;
       }
-      const timed = await sides[side]();
-      figures[side].push(timed.ms - timed.emulatorMs);
-      figures[side === 'fresh' ? 'emulatorFresh' : 'emulatorWarm'].push(timed.emulatorMs);
+      const timed = await helperSides[side]!();
+      figures.helper[side]!.push(timed.ms - timed.emulatorMs);
+      figures.emulator[side]!.push(timed.emulatorMs);
       notes.push(`${side} ${timed.ms.toFixed(0)} ms wall, emulator ${timed.emulatorMs.toFixed(0)} ms${timed.note ? ` (${timed.note})` : ''}`);
     }
-    console.log(`  ${label} round ${round + 1} (${round % 2 === 0 ? 'helper' : 'reference'} first): fresh ${figures.fresh.at(-1)!.toFixed(0)}, warm ${figures.warm.at(-1)!.toFixed(0)}, reference ${figures.reference.at(-1)!.toFixed(0)} ms; ${notes.join('; ')}; load ${loadText()}`);
+    const own = names.map((name) => `${name} ${figures.helper[name]!.at(-1)!.toFixed(0)}`).join(', ');
+    console.log(`  ${label} round ${round + 1} (${round % 2 === 0 ? 'helper' : 'reference'} first): ${own}, reference ${figures.reference.at(-1)!.toFixed(0)} ms; ${notes.join('; ')}; load ${loadText()}`);
   }
   figures.load = `${figures.load} -> ${loadText()}`;
   return figures;
@@ -267,16 +266,14 @@ function ratioText(helper: MinMedian, reference: MinMedian, target: number): str
   return `${(helper.min / reference.min).toFixed(2)} / ${ratio.toFixed(2)}x (target <= ${target}x: ${ratio <= target ? 'met' : 'NOT met'})`;
 }
 
-/** The row's summary: both helpers and the reference as min / median, the ratios (min / min, median / median) against their targets, the load. */
-export function reportRoute(label: string, referenceName: string, figures: RouteFigures, targets: { fresh: number; warm: number }): void {
+/** The row's summary: each helper side and the reference as min / median, the ratios (min / min, median / median) against their targets, the load. */
+export function reportRoute(label: string, referenceName: string, figures: RouteFigures, targets: Record<string, number>): void {
   const reference = minMedian(figures.reference);
-  const fresh = minMedian(figures.fresh);
-  const warm = minMedian(figures.warm);
-  console.log(
-    `${label}: fresh helper ${spreadText(fresh)} (emulator's median ${minMedian(figures.emulatorFresh).median.toFixed(0)} ms left out), ` +
-      `warm helper ${spreadText(warm)} (emulator's median ${minMedian(figures.emulatorWarm).median.toFixed(0)} ms left out), ${referenceName} ${spreadText(reference)}; ` +
-      `ratio fresh ${ratioText(fresh, reference, targets.fresh)}, warm ${ratioText(warm, reference, targets.warm)}; ${figures.fresh.length} rounds; load ${figures.load}`,
-  );
+  const sides = Object.entries(figures.helper).map(([name, values]) => {
+    const spread = minMedian(values);
+    return `${name} helper ${spreadText(spread)} (emulator's median ${minMedian(figures.emulator[name]!).median.toFixed(0)} ms left out), ratio ${ratioText(spread, reference, targets[name]!)}`;
+  });
+  console.log(`${label}: ${sides.join('; ')}; ${referenceName} ${spreadText(reference)}; ${figures.reference.length} rounds; load ${figures.load}`);
 }
 
 /**
@@ -364,4 +361,20 @@ export async function writeTaskTree(taskRoot: string, files: number, folders: nu
     await Promise.all(writes);
   }
   return { taskRoot, filesFolder, relativePaths };
+}
+
+/**
+ * The demo task laid out through the route, a tree of many small files
+ * written into it and published once through the routes, the helper settled
+ * after the attach; prints the publish's time (no figure of a bench).
+ */
+export async function publishTaskTree(helper: RouteHelper, shape: { files: number; folders: number; bytes: number }): Promise<TaskTree> {
+  const taskRoot = await prepareBenchTask(helper);
+  console.log(`writing ${shape.files} files of ${shape.bytes} bytes in ${shape.folders} folders ...`);
+  const tree = await writeTaskTree(taskRoot, shape.files, shape.folders, shape.bytes);
+  const started = performance.now();
+  await publishThroughRoutes(helper, BENCH_TASK.taskId, tree.relativePaths, 'bench-first-publish');
+  console.log(`first publish through the routes: ${((performance.now() - started) / 1000).toFixed(1)} s (load ${loadText()})`);
+  await waitForHelperToSettle(helper.child.pid!);
+  return tree;
 }
