@@ -2,8 +2,9 @@
 // files published once through the routes, then one /tasks/inspect-workspace
 // of it with nothing changed while /health is asked every 10 ms on
 // kept-alive sockets (the shell and the web app keep asking), and a
-// job-start POST (/jobs/inspect-workspace of another, empty task) sent once
-// the inspection has run 100 ms; in a helper started just before and in a
+// job-start POST (/jobs/inspect-workspace of another, empty task) sent
+// halfway through the inspection (by the last one of that helper's kind's
+// time); in a helper started just before and in a
 // warm one, beside the same /health calls to the same helper at rest. The
 // figures are the latencies seen by the caller: p50, p99 and max of /health
 // during the inspection, and the job start's answer.
@@ -18,7 +19,6 @@ import { BENCH_TASK, expectStatus, POLL_MS, publishTaskTree, runRouteBench, wait
 
 const options = benchOptions(process.argv.slice(2), { files: 20_000, folders: 55, kib: 1, rounds: 3 });
 const HEALTH_EVERY_MS = 10;
-const JOB_START_AFTER_MS = 100;
 const AT_REST_MS = 1000;
 const P99_TARGET_MS = 25;
 const JOB_START_TARGET_MS = 100;
@@ -81,7 +81,7 @@ await runRouteBench('health-during-inspection', {}, async ({ slot }) => {
       await new Promise((resolve) => setTimeout(resolve, POLL_MS));
     }
   };
-  const duringInspection = async (helper: RouteHelper): Promise<Sample> => {
+  const duringInspection = async (helper: RouteHelper, jobStartAfterMs: number): Promise<Sample> => {
     const started = performance.now();
     const inspection = helper.post('/tasks/inspect-workspace', { taskId: BENCH_TASK.taskId }).then((answer) => {
       expectStatus(answer, 200, 'inspect-workspace');
@@ -95,7 +95,7 @@ await runRouteBench('health-during-inspection', {}, async ({ slot }) => {
           const body = expectStatus(answer, 202, 'the job start');
           resolve({ ms, jobId: String(body.jobId ?? body.job?.id) });
         }, reject);
-      }, JOB_START_AFTER_MS);
+      }, jobStartAfterMs);
     });
     const latencies = await healthWhile(helper.port, inspection);
     const inspectionMs = await inspection;
@@ -108,13 +108,14 @@ await runRouteBench('health-during-inspection', {}, async ({ slot }) => {
     const latencies = await healthWhile(helper.port, new Promise((resolve) => setTimeout(resolve, AT_REST_MS)));
     return { p50: quantile(latencies, 0.5), p99: quantile(latencies, 0.99), max: Math.max(...latencies), count: latencies.length, inspectionMs: 0, jobStartMs: 0 };
   };
-  // the warm helper has inspected once before
-  await duringInspection(slot.current());
+  // the warm helper has inspected once before; its time places the first job starts
+  const firstInspection = await duringInspection(slot.current(), 100);
+  const halfway = { fresh: firstInspection.inspectionMs / 2, warm: firstInspection.inspectionMs / 2 };
 
   const samples: Record<'fresh' | 'warm' | 'at rest', Sample[]> = { fresh: [], warm: [], 'at rest': [] };
   const sides: Record<keyof typeof samples, () => Promise<Sample>> = {
-    fresh: async () => duringInspection(await slot.restart()),
-    warm: () => duringInspection(slot.current()),
+    fresh: async () => duringInspection(await slot.restart(), halfway.fresh),
+    warm: () => duringInspection(slot.current(), halfway.warm),
     'at rest': () => atRest(slot.current()),
   };
   const order = Object.keys(sides) as Array<keyof typeof samples>;
@@ -122,6 +123,7 @@ await runRouteBench('health-during-inspection', {}, async ({ slot }) => {
     for (const side of round % 2 === 0 ? order : [...order].reverse()) {
       const sample = await sides[side]();
       samples[side].push(sample);
+      if (side !== 'at rest') halfway[side] = sample.inspectionMs / 2;
       console.log(
         `  round ${round + 1} ${side}: /health p50 ${sample.p50.toFixed(1)} p99 ${sample.p99.toFixed(1)} max ${sample.max.toFixed(1)} ms over ${sample.count} calls` +
           `${side === 'at rest' ? '' : `; inspection ${sample.inspectionMs.toFixed(0)} ms, job start answered in ${sample.jobStartMs.toFixed(1)} ms`}; load ${loadText()}`,

@@ -6,6 +6,7 @@
 // the reference, in an order that reverses from round to round; the helper's
 // figures leave out the time the emulator spent answering in their span.
 // Summaries are the minimum and the median, with the load beside them.
+// With PROF_DIR set, every helper writes a CPU profile there as it stops.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
@@ -123,7 +124,9 @@ export async function startRouteHelper(folders: RouteHelperFolders): Promise<Rou
     CORVIDA_WORKSPACE_DIR: workspaceBaseOf(folders),
     CORVIDA_HELPER_PORT: String(port),
   });
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server/helper-server.ts'], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  // with PROF_DIR set, each helper writes a CPU profile of its life there when it stops
+  const profile = process.env.PROF_DIR ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.PROF_DIR)}`] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', 'src/server/helper-server.ts'], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
   child.stdout?.on('data', (chunk: Buffer) => folders.output.push(chunk.toString('utf8')));
   child.stderr?.on('data', (chunk: Buffer) => folders.output.push(chunk.toString('utf8')));
   const agent = new Agent({ keepAlive: true, maxSockets: 16 });
