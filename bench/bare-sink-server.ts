@@ -3,12 +3,13 @@
 // deterministic object from memory with byte ranges, and the two JSON routes
 // of a batch of single-request uploads answer at once without storing
 // anything. Against it a bench measures the client alone, where the cloud
-// emulator's storage would cap both sides.
-// Started by `startBareSinkProcess`; by hand: npx tsx bench/bare-sink-server.ts --serve [object bytes]
+// emulator's storage would cap both sides. Given an emulator's URL, it hands
+// every other request on to it, so a whole publish pass can run against it.
+// Started by `startBareSinkProcess`; by hand: npx tsx bench/bare-sink-server.ts --serve [object bytes] [emulator URL]
 
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, request, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
@@ -80,7 +81,19 @@ function serveObject(req: IncomingMessage, res: ServerResponse, object: Buffer):
   res.end(object.subarray(start, end + 1));
 }
 
-async function serve(objectBytes: number): Promise<void> {
+/** Hands the request on to the server at `target` as it came, and its answer back. */
+function forward(req: IncomingMessage, res: ServerResponse, target: string): void {
+  const url = new URL(target);
+  const headers = { ...req.headers, host: url.host };
+  const onward = request({ host: url.hostname, port: url.port, method: req.method, path: req.url, headers }, (answer) => {
+    res.writeHead(answer.statusCode ?? 502, answer.headers);
+    answer.pipe(res);
+  });
+  onward.on('error', () => res.destroy());
+  req.pipe(onward);
+}
+
+async function serve(objectBytes: number, forwardTo: string): Promise<void> {
   const object = objectBytes > 0 ? buildBenchObject(objectBytes) : Buffer.alloc(0);
   let base = '';
   const server = createServer((req, res) => {
@@ -111,6 +124,10 @@ async function serve(objectBytes: number): Promise<void> {
       void readJson(req).then((body) => answerJson(res, { completedHashes: filesOf(body).map((file) => file.contentHash) }));
       return;
     }
+    if (forwardTo !== '') {
+      forward(req, res, forwardTo);
+      return;
+    }
     res.writeHead(404, { 'Content-Length': '0' });
     res.end();
   });
@@ -127,9 +144,9 @@ async function serve(objectBytes: number): Promise<void> {
   });
 }
 
-/** Starts the bare sink in a child process; `objectBytes` sizes the object that GET /object serves. */
-export function startBareSinkProcess(objectBytes = 0): Promise<RunningBareSink> {
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), SERVE_FLAG, String(objectBytes)], {
+/** Starts the bare sink in a child process; `objectBytes` sizes the object that GET /object serves; other requests go on to `forwardTo` if given. */
+export function startBareSinkProcess(objectBytes = 0, forwardTo = ''): Promise<RunningBareSink> {
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), SERVE_FLAG, String(objectBytes), forwardTo], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
@@ -144,5 +161,5 @@ export function startBareSinkProcess(objectBytes = 0): Promise<RunningBareSink> 
 }
 
 if (process.argv[2] === SERVE_FLAG) {
-  await serve(Math.max(0, Number(process.argv[3]) || 0));
+  await serve(Math.max(0, Number(process.argv[3]) || 0), process.argv[4] ?? '');
 }

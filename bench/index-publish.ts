@@ -17,6 +17,10 @@
 // (targets, PUTs on the helper's own lane count, completions; see
 // curl-upload-reference.ts), with curl's 64-lane figure beside it when the
 // helper runs another lane count; min, median, ratio and load are printed.
+// Both sides of that run queue on the emulator's storage; the same first run
+// goes again against a bare sink that drains the PUTs and answers the blob
+// routes at once (the rest handed on to a fresh emulator), beside curl doing
+// the same against a bare sink, so the figure is the clients' own.
 // Run: node --import tsx bench/index-publish.ts [files, default 200000] [samples, default 3] [KiB per file, default 1]
 // Needs curl and GNU find on the PATH. With PROF_DIR set, each helper run writes a CPU profile there;
 // the unchanged run's profile holds its warm runs' find walks too, which show as idle time of the helper.
@@ -39,6 +43,7 @@ import { normalizeRelativePath } from '../src/lib/workspace-sync/workspace-file-
 import { getDirectWorkspaceBlobUploadConcurrency } from '../src/lib/workspace-sync/direct-upload.ts';
 import { setOutsideUrlContext } from '../src/lib/workspace-sync/outside-url.ts';
 import { runCurlUploadReference } from './curl-upload-reference.ts';
+import { startBareSinkProcess } from './bare-sink-server.ts';
 import { startEmulatorProcess } from './emulator-process.ts';
 import { BENCH_TASK as TASK, findWalk, median, runInChildProcess, runIndexPublish, stageIndexPublish, type IndexPublishJob } from './index-publish-runs.ts';
 
@@ -227,7 +232,36 @@ async function curlPut(files: readonly TreeFile[], scratch: string, lanes: numbe
   }
 }
 
+/** curl doing the same cloud work against a bare sink that answers the blob routes itself. */
+async function curlPutToSink(files: readonly TreeFile[], scratch: string, lanes: number): Promise<number> {
+  const sink = await startBareSinkProcess();
+  try {
+    const times = await runCurlUploadReference({ serverUrl: sink.url, accessToken: 'bench', taskId: TASK.taskId, files, lanes, scratch });
+    return times.seconds * 1000;
+  } finally {
+    sink.stop();
+  }
+}
+
+/** The helper's first run with its blob routes and PUTs answered by a bare sink, the rest by a fresh emulator behind it. */
+async function firstRunToSink(files: readonly TreeFile[], base: string, packagesDir: string, packageId: string): Promise<WorkerAnswer> {
+  const emulator = await startEmulatorProcess();
+  const sink = await startBareSinkProcess(0, emulator.url);
+  try {
+    const job = await stageIndexPublish(emulator, base, packagesDir, packageId, files.map((file) => file.relativePath));
+    const run = await runWorker({ ...job, url: sink.url });
+    if (run.uploadedBytes !== files.length * FILE_BYTES) throw new Error(`the first run to the sink sent ${run.uploadedBytes} bytes`);
+    return run;
+  } finally {
+    sink.stop();
+    emulator.stop();
+  }
+}
+
 interface Sample {
+  /** The first run and curl, each against a bare sink. */
+  sinkFirstMs: number;
+  sinkCurlMs: number;
   firstMs: number;
   firstCpuMs: number;
   firstMainThreadCpuMs: number;
@@ -255,6 +289,9 @@ async function measureSize(files: readonly TreeFile[], scratch: string, base: st
     const load = os.loadavg()[0]!;
     const curlSide = async (): Promise<[number, number | null]> => [await curlPut(files, scratch, lanes), lanes === 64 ? null : await curlPut(files, scratch, 64)];
     const curlBefore = curlFirst ? await curlSide() : null;
+    const sinkCurlBefore = curlFirst ? await curlPutToSink(files, scratch, lanes) : null;
+    const sinkFirst = await firstRunToSink(files, base, packagesDir, `pkg_bench_sink_${files.length}_${sample}`);
+    const sinkCurlMs = sinkCurlBefore ?? (await curlPutToSink(files, scratch, lanes));
 
     // a fresh emulator (no blob held) and a fresh local package (no hash record) for the first run
     const emulator = await startEmulatorProcess();
@@ -269,10 +306,11 @@ async function measureSize(files: readonly TreeFile[], scratch: string, base: st
       const second = await runWorker({ ...job, warmRuns: WARM_RUNS, folders });
       if (second.uploadedBytes !== 0) throw new Error(`the unchanged run sent ${second.uploadedBytes} bytes`);
       const walksMs = walksFirst ? walksBefore : (await findWalk(folders)) + (await findWalk(folders));
-      out.push({ firstMs: first.ms, firstCpuMs: first.cpuMs, firstMainThreadCpuMs: first.mainThreadCpuMs, secondMainThreadCpuMs: second.mainThreadCpuMs, curlMs, curl64Ms, load, secondMs: second.ms, walksMs, firstRss: first.peakRssMiB, secondRss: second.peakRssMiB, firstHeld: first.heldHeapMiB, warm: second.warm, attached: second.attached });
+      out.push({ sinkFirstMs: sinkFirst.ms, sinkCurlMs, firstMs: first.ms, firstCpuMs: first.cpuMs, firstMainThreadCpuMs: first.mainThreadCpuMs, secondMainThreadCpuMs: second.mainThreadCpuMs, curlMs, curl64Ms, load, secondMs: second.ms, walksMs, firstRss: first.peakRssMiB, secondRss: second.peakRssMiB, firstHeld: first.heldHeapMiB, warm: second.warm, attached: second.attached });
       console.log(
         `  sample ${sample + 1} (${curlFirst ? 'curl' : 'helper'} first, load ${load.toFixed(1)}): first ${first.ms.toFixed(0)} ms (CPU ${first.cpuMs.toFixed(0)} ms, main thread ${first.mainThreadCpuMs.toFixed(0)} ms), curl on ${lanes} lanes ${curlMs.toFixed(0)} ms (${(first.ms / curlMs).toFixed(2)}x)` +
           `${curl64Ms === null ? '' : `, curl on 64 lanes ${curl64Ms.toFixed(0)} ms (${(first.ms / curl64Ms).toFixed(2)}x)`}; ` +
+          `against bare sinks: first ${sinkFirst.ms.toFixed(0)} ms, curl ${sinkCurlMs.toFixed(0)} ms (${(sinkFirst.ms / sinkCurlMs).toFixed(2)}x); ` +
           `unchanged ${second.ms.toFixed(0)} ms (main thread ${second.mainThreadCpuMs.toFixed(0)} ms), two walks ${walksMs.toFixed(0)} ms (${(second.ms / walksMs).toFixed(2)}x); ` +
           `warm in the same process ${second.warm
             .map((run) => `${run.ms.toFixed(0)} ms / ${run.walksMs.toFixed(0)} ms (${(run.ms / run.walksMs).toFixed(2)}x; first walk ${run.phases.firstWalkMs.toFixed(0)}, batches ${run.phases.batchesMs.toFixed(0)}, closing ${run.phases.closingMs.toFixed(0)} ms)`)
@@ -316,6 +354,8 @@ async function main(): Promise<void> {
       figures.push(
         `${size} files: first run min ${minOf(runs.map((r) => r.firstMs)).toFixed(0)} / median ${first.toFixed(0)} ms beside curl --parallel (targets, PUTs, completions) ` +
           `min ${minOf(runs.map((r) => r.curlMs)).toFixed(0)} / median ${curl.toFixed(0)} ms: ratio min ${minOf(ratios).toFixed(2)} / median ${median(ratios).toFixed(2)}x (target 1.3x); ` +
+          `against bare sinks: first run min ${minOf(runs.map((r) => r.sinkFirstMs)).toFixed(0)} / median ${median(runs.map((r) => r.sinkFirstMs)).toFixed(0)} ms beside curl ` +
+          `min ${minOf(runs.map((r) => r.sinkCurlMs)).toFixed(0)} / median ${median(runs.map((r) => r.sinkCurlMs)).toFixed(0)} ms: ratio min ${minOf(runs.map((r) => r.sinkFirstMs / r.sinkCurlMs)).toFixed(2)} / median ${median(runs.map((r) => r.sinkFirstMs / r.sinkCurlMs)).toFixed(2)}x (target 1.3x); ` +
           `first run CPU min ${minOf(runs.map((r) => r.firstCpuMs)).toFixed(0)} / median ${median(runs.map((r) => r.firstCpuMs)).toFixed(0)} ms, ` +
           `main thread min ${minOf(runs.map((r) => r.firstMainThreadCpuMs)).toFixed(0)} / median ${median(runs.map((r) => r.firstMainThreadCpuMs)).toFixed(0)} ms; ` +
           `unchanged run's main thread min ${minOf(runs.map((r) => r.secondMainThreadCpuMs)).toFixed(0)} / median ${median(runs.map((r) => r.secondMainThreadCpuMs)).toFixed(0)} ms; ` +

@@ -20,6 +20,8 @@ import { DEMO_STUDIO } from '../tools/cloud-emulator/demo-studio.ts';
 import { startChildHelper } from '../test/server/fixtures/child-helper.ts';
 import { startEmulatorProcess } from './emulator-process.ts';
 import { findWalk, median } from './index-publish-runs.ts';
+import { loadAverages } from './bench-tree.ts';
+import { publishThroughRoutes, waitForHelperToSettle } from './route-bench.ts';
 
 const MIB = 1024 * 1024;
 const largeMiB = Math.max(1, Number(process.argv[2]) || 1536);
@@ -48,40 +50,15 @@ async function peakRssMiB(pid: number): Promise<number> {
   return kib / 1024;
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const POLL_MS = 10;
-
-/** A process's user and system CPU time, in clock ticks, from its stat file. */
-async function cpuTicks(pid: number): Promise<number> {
-  const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
-  // the command name may hold spaces: the fields after its closing parenthesis are fixed
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return Number(fields[11]) + Number(fields[12]);
-}
 
 /**
- * Waits until the helper stops working after an attach (what it does after
- * writing `attached`: reading the new package's records, writing the task's
- * metadata). Without the wait that work runs beside the next measurement and
- * is charged to whichever side runs then. Settled means at most one clock
- * tick of CPU in each of four 50 ms polls; gives up after 20 s. Returns
- * about how long it stayed busy: the milliseconds to the last busy poll.
+ * The folders a walk must start from to meet every selected file once: a
+ * folder inside another one given is left out, since find walks it from
+ * there already (given both, it would walk the inner one twice).
  */
-async function waitForHelperToSettle(pid: number): Promise<number> {
-  const started = performance.now();
-  let busyUntil = started;
-  let last = await cpuTicks(pid);
-  for (let quiet = 0; quiet < 4 && performance.now() - started < 20_000; ) {
-    await sleep(50);
-    const now = await cpuTicks(pid);
-    if (now - last <= 1) quiet += 1;
-    else {
-      quiet = 0;
-      busyUntil = performance.now();
-    }
-    last = now;
-  }
-  return busyUntil - started;
+function outermostFolders(folders: readonly string[]): string[] {
+  const unique = [...new Set(folders)].sort();
+  return unique.filter((folder) => !unique.some((other) => other !== folder && folder.startsWith(`${other}${path.sep}`)));
 }
 
 const scratch = await mkdtemp(path.join(os.tmpdir(), 'upload-package-bench-'));
@@ -113,36 +90,14 @@ try {
   }
   const totalBytes = largeMiB * MIB + smallCount * smallKiB * 1024;
 
-  /**
-   * Stages the selection, posts it once it is ready and waits for `attached`;
-   * the seconds it took and the time each status was first seen. The helper
-   * offers no event for a package's status, so the bench polls: every
-   * POLL_MS, so that the idle between a change and its sighting stays small
-   * against the run (at 100 ms it added about 50 ms a state on average).
-   */
-  const publishThroughRoutes = async (selectedRelativePaths: readonly string[], messageId: string): Promise<{ seconds: number; seen: string }> => {
+  /** The publish through the routes (polled every 20 ms at most); the seconds to attached and when each status was first seen. */
+  const publishOnce = async (selectedRelativePaths: readonly string[], messageId: string): Promise<{ seconds: number; seen: string }> => {
     const started = performance.now();
-    const staged = await helper.post('/workspace-upload-packages/upload', { taskId, selectedRelativePaths });
-    if (staged.status !== 202) throw new Error(`upload answered ${staged.status}: ${JSON.stringify(staged.json)}`);
-    const sightings = [`staged ${(performance.now() - started).toFixed(0)}`];
-    const packageId = String(staged.json.package.packageId);
-    let status = '';
-    for (let posted = false; status !== 'attached'; await sleep(POLL_MS)) {
-      const answer = await helper.post('/workspace-upload-packages/status', { taskId, packageId });
-      const next = String(answer.json.package?.status);
-      if (next !== status) sightings.push(`${next} ${(performance.now() - started).toFixed(0)}`);
-      status = next;
-      if (status === 'failed' || status === 'canceled') throw new Error(`package ${status}: ${JSON.stringify(answer.json.package?.error)}`);
-      if (!posted && status === 'ready_local') {
-        const post = await helper.post('/workspace-upload-packages/post-revision', { taskId, packageId, messageId, content: 'bench' });
-        if (post.status !== 202) throw new Error(`post-revision answered ${post.status}: ${JSON.stringify(post.json)}`);
-        posted = true;
-      }
-    }
-    return { seconds: (performance.now() - started) / 1000, seen: sightings.join(', ') };
+    const seen = await publishThroughRoutes(helper, taskId, selectedRelativePaths, messageId);
+    return { seconds: (performance.now() - started) / 1000, seen };
   };
   const selection = [largePath, ...smallPaths];
-  const { seconds: helperSeconds } = await publishThroughRoutes(selection, 'bench-msg');
+  const { seconds: helperSeconds } = await publishOnce(selection, 'bench-msg');
   const rss = helperPid ? await peakRssMiB(helperPid) : 0;
   const settleMs = helperPid ? await waitForHelperToSettle(helperPid) : 0;
   console.log(`helper attached in ${helperSeconds.toFixed(2)} s (then busy about ${settleMs.toFixed(0)} ms after attached); curl moves the same bytes...`);
@@ -178,29 +133,29 @@ try {
   console.log(`bytes: ${mib.toFixed(0)} MiB (${largeMiB} MiB + ${smallCount} x ${smallKiB} KiB)`);
   console.log(`helper staged, posted and attached: ${helperSeconds.toFixed(2)} s (${(mib / helperSeconds).toFixed(0)} MiB/s), peak RSS ${rss.toFixed(0)} MiB`);
   console.log(`curl one PUT + --parallel:          ${curlSeconds.toFixed(2)} s (${(mib / curlSeconds).toFixed(0)} MiB/s)`);
-  console.log(`ratio helper/curl: ${(helperSeconds / curlSeconds).toFixed(2)} (target 1.3)`);
+  console.log(`ratio helper/curl: ${(helperSeconds / curlSeconds).toFixed(2)} (target 1.3; ${loadAverages()})`);
 
   if (republishes > 0) {
-    const folders = [...new Set(selection.map((relativePath) => path.dirname(path.join(root, relativePath))))];
+    const folders = outermostFolders(selection.map((relativePath) => path.dirname(path.join(root, relativePath))));
     const twoWalks = async (): Promise<number> => (await findWalk(folders)) + (await findWalk(folders));
     const helperRuns: number[] = [];
     const walkRuns: number[] = [];
     for (let run = 0; run < republishes; run += 1) {
       const walksFirst = run % 2 === 0;
       const before = walksFirst ? await twoWalks() : 0;
-      const { seconds, seen } = await publishThroughRoutes(selection, `bench-msg-${run + 2}`);
+      const { seconds, seen } = await publishOnce(selection, `bench-msg-${run + 2}`);
       const settledMs = helperPid ? await waitForHelperToSettle(helperPid) : 0;
       const walks = walksFirst ? before : await twoWalks();
       helperRuns.push(seconds * 1000);
       walkRuns.push(walks);
       console.log(
         `unchanged republish ${run + 1}: ${(seconds * 1000).toFixed(0)} ms to attached (then busy about ${settledMs.toFixed(0)} ms), ` +
-          `two find walks ${walks.toFixed(0)} ms (${((seconds * 1000) / walks).toFixed(1)}x); first seen (ms): ${seen}`,
+          `two find walks ${walks.toFixed(0)} ms (${((seconds * 1000) / walks).toFixed(1)}x); first seen (ms): ${seen}; ${loadAverages()}`,
       );
     }
     console.log(
       `unchanged republish of ${selection.length} files: min ${Math.min(...helperRuns).toFixed(0)} / median ${median(helperRuns).toFixed(0)} ms; ` +
-        `two find walks min ${Math.min(...walkRuns).toFixed(0)} / median ${median(walkRuns).toFixed(0)} ms; ratio (medians) ${(median(helperRuns) / median(walkRuns)).toFixed(1)}x`,
+        `two find walks min ${Math.min(...walkRuns).toFixed(0)} / median ${median(walkRuns).toFixed(0)} ms; ratio (medians) ${(median(helperRuns) / median(walkRuns)).toFixed(1)}x; ${loadAverages()}`,
     );
   }
   // the helper's last writes land in the scratch folder: it is removed after the helper is gone
