@@ -3,7 +3,7 @@
 
 import type { ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
-import { isRecord } from '../../src/lib/records.ts';
+import { isRecord } from './records.ts';
 import type { EmulatorAnswer, EmulatorContext } from './types.ts';
 
 export class EmulatorError extends Error {

@@ -6,14 +6,7 @@
 import { createRequire } from 'node:module';
 import { EmulatorError } from './answers.ts';
 import type { EmulatorStorage } from './types.ts';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
+import { isRecord, trimmedText as text } from './records.ts';
 
 interface Xxh64 {
   update(input: Uint8Array): unknown;

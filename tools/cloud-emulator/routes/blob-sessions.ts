@@ -8,6 +8,7 @@
 import { randomBytes } from 'node:crypto';
 import { EmulatorError, badRequest, jsonObjectBody } from '../answers.ts';
 import type { CloudEmulator, EmulatorContext, MultipartPartInfo } from '../types.ts';
+import { isRecord, stringOrEmpty } from '../records.ts';
 
 const MIB = 1024 * 1024;
 const CREATE_ROUTE = /^\/v1\/workspace-upload-packages\/([^/]+)\/blob-sessions:create$/;
@@ -41,14 +42,6 @@ export interface EmulatedBlobSession {
 
 export interface BlobSessionRoutesState {
   readonly sessions: ReadonlyMap<string, EmulatedBlobSession>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
 }
 
 function decodeSegment(segment: string | undefined): string {
@@ -105,9 +98,9 @@ export function registerBlobSessionRoutes(emulator: CloudEmulator, options: Blob
     if (!files) throw badRequest('files must be an array');
     const uploads = files.map((file, index) => {
       if (!isRecord(file)) throw badRequest(`files[${index}] must be an object`);
-      const relativePath = text(file.relativePath);
+      const relativePath = stringOrEmpty(file.relativePath);
       const size = file.size;
-      const token = text(file.clientUploadToken);
+      const token = stringOrEmpty(file.clientUploadToken);
       if (!relativePath || !token) throw badRequest(`files[${index}] needs relativePath and clientUploadToken`);
       if (typeof size !== 'number' || !Number.isInteger(size) || size <= 0) throw badRequest(`files[${index}].size must be a positive whole number`);
       const tokenKey = `${userId}\n${packageId}\n${token}`;
@@ -173,17 +166,17 @@ export function registerBlobSessionRoutes(emulator: CloudEmulator, options: Blob
       if (!isRecord(part) || typeof part.partNumber !== 'number' || typeof part.etag !== 'string') throw badRequest(`parts[${index}] needs partNumber and etag`);
       return { partNumber: part.partNumber, etag: part.etag };
     });
-    const contentHash = text(body.contentHash).toLowerCase();
+    const contentHash = stringOrEmpty(body.contentHash).toLowerCase();
     if (!/^[0-9a-f]{64}$/.test(contentHash)) throw badRequest('contentHash must be 64 hexadecimal digits');
     const sizes = new Map(storage.listParts(session.providerUploadId).map((p) => [p.partNumber, p.size]));
     const assembled = parts.reduce((sum, p) => sum + (sizes.get(p.partNumber) ?? 0), 0);
     const etag = storage.completeMultipart(session.providerUploadId, parts);
-    const expected = text(body.expectedMultipartEtag).toLowerCase();
+    const expected = stringOrEmpty(body.expectedMultipartEtag).toLowerCase();
     if (etag !== expected) throw new EmulatorError(409, 'MULTIPART_ETAG_MISMATCH', 'The assembled object does not have the expected ETag', { etag, expected });
     if (assembled !== session.size) throw new EmulatorError(409, 'MULTIPART_SIZE_MISMATCH', 'The assembled object does not have the announced size');
     session.status = 'completed';
     session.contentHash = contentHash;
-    session.contentHashAlgorithm = text(body.contentHashAlgorithm) || 'xxhash64x2';
+    session.contentHashAlgorithm = stringOrEmpty(body.contentHashAlgorithm) || 'xxhash64x2';
     return { status: 200, body: { id: session.id, status: 'verified', contentHash, etag } };
   });
 

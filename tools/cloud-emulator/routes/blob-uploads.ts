@@ -9,6 +9,7 @@
 import { randomBytes } from 'node:crypto';
 import { EmulatorError, badRequest, jsonObjectBody } from '../answers.ts';
 import type { CloudEmulator, EmulatorContext, MultipartPartInfo } from '../types.ts';
+import { isRecord, stringOrEmpty } from '../records.ts';
 
 const MIB = 1024 * 1024;
 const MAX_FILES_PER_CALL = 1000;
@@ -86,14 +87,6 @@ interface StagedDirectUpload {
   size: number;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 function filesOf(body: Record<string, unknown>): Record<string, unknown>[] {
   const files = body.files;
   if (!Array.isArray(files)) throw badRequest('files must be an array');
@@ -110,7 +103,7 @@ function sizeOf(value: unknown, index: number): number {
 }
 
 function contentHashOf(value: unknown, index: number): string {
-  const hash = text(value).toLowerCase();
+  const hash = stringOrEmpty(value).toLowerCase();
   if (!HEX64.test(hash)) throw badRequest(`files[${index}].contentHash must be 64 hexadecimal digits`);
   return hash;
 }
@@ -203,9 +196,9 @@ export function registerBlobUploadRoutes(emulator: CloudEmulator, options: BlobU
       const size = sizeOf(file.size, index);
       if (blobs.has(contentHash)) return { contentHash, exists: true };
       const stagingObjectKey = `staging/direct/${contentHash}/${randomBytes(8).toString('hex')}`;
-      stagedDirect.set(stagingObjectKey, { userId, contentHash, contentHashAlgorithm: text(file.contentHashAlgorithm) || 'sha256', size });
-      const headers: Record<string, string> = { 'Content-Type': text(file.contentType) || 'application/octet-stream' };
-      const md5 = text(file.md5Base64);
+      stagedDirect.set(stagingObjectKey, { userId, contentHash, contentHashAlgorithm: stringOrEmpty(file.contentHashAlgorithm) || 'sha256', size });
+      const headers: Record<string, string> = { 'Content-Type': stringOrEmpty(file.contentType) || 'application/octet-stream' };
+      const md5 = stringOrEmpty(file.md5Base64);
       if (md5) headers['Content-MD5'] = md5;
       return {
         contentHash,
@@ -224,7 +217,7 @@ export function registerBlobUploadRoutes(emulator: CloudEmulator, options: BlobU
     const files = filesOf(jsonObjectBody(ctx));
     const completedHashes: string[] = [];
     files.forEach((file, index) => {
-      const key = text(file.stagingObjectKey);
+      const key = stringOrEmpty(file.stagingObjectKey);
       const staged = stagedDirect.get(key);
       if (!staged || staged.userId !== userId) throw new EmulatorError(404, 'STAGED_OBJECT_NOT_FOUND', 'Unknown staging object key', { index });
       const contentHash = contentHashOf(file.contentHash, index);
@@ -250,7 +243,7 @@ export function registerBlobUploadRoutes(emulator: CloudEmulator, options: BlobU
     const files = filesOf(body);
     const matches: Record<string, unknown>[] = [];
     files.forEach((file, index) => {
-      const fingerprint = text(file.fingerprint).toLowerCase();
+      const fingerprint = stringOrEmpty(file.fingerprint).toLowerCase();
       const size = sizeOf(file.size, index);
       const hash = fingerprint ? fingerprints.get(fingerprint) : undefined;
       const blob = hash ? blobs.get(hash) : undefined;
@@ -258,7 +251,7 @@ export function registerBlobUploadRoutes(emulator: CloudEmulator, options: BlobU
       const head = Math.min(FINGERPRINT_REGION_BYTES, blob.size);
       const tail = blob.size > head ? Math.min(FINGERPRINT_REGION_BYTES, blob.size - head) : 0;
       matches.push({
-        relativePath: text(file.relativePath),
+        relativePath: stringOrEmpty(file.relativePath),
         candidate: {
           contentHash: blob.contentHash,
           contentHashAlgorithm: blob.contentHashAlgorithm,
@@ -269,7 +262,7 @@ export function registerBlobUploadRoutes(emulator: CloudEmulator, options: BlobU
         },
       });
     });
-    return { status: 200, body: { itemTaskId: text(body.itemTaskId), studioId, matches } };
+    return { status: 200, body: { itemTaskId: stringOrEmpty(body.itemTaskId), studioId, matches } };
   });
 
   // ---- multipart sessions
@@ -277,8 +270,8 @@ export function registerBlobUploadRoutes(emulator: CloudEmulator, options: BlobU
   emulator.route('POST', '/v1/workspace-blobs/uploads:create', (ctx) => {
     const userId = userOf(ctx);
     const body = jsonObjectBody(ctx);
-    const itemTaskId = text(body.itemTaskId);
-    const clientPackageId = text(body.clientPackageId);
+    const itemTaskId = stringOrEmpty(body.itemTaskId);
+    const clientPackageId = stringOrEmpty(body.clientPackageId);
     if (!itemTaskId || !clientPackageId) throw badRequest('itemTaskId and clientPackageId are required');
     const files = filesOf(body);
     const packageKey = `${userId}\n${clientPackageId}`;
@@ -286,16 +279,16 @@ export function registerBlobUploadRoutes(emulator: CloudEmulator, options: BlobU
     packages.set(packageKey, packageId);
 
     const uploads = files.map((file, index) => {
-      const relativePath = text(file.relativePath);
+      const relativePath = stringOrEmpty(file.relativePath);
       if (!relativePath) throw badRequest(`files[${index}].relativePath is required`);
       const contentHash = contentHashOf(file.contentHash, index);
       const size = sizeOf(file.size, index);
       if (size === 0) throw badRequest(`files[${index}] is empty; multipart needs bytes`);
-      const contentHashAlgorithm = text(file.contentHashAlgorithm) || 'sha256';
-      const fingerprint = text(file.fingerprint).toLowerCase() || null;
+      const contentHashAlgorithm = stringOrEmpty(file.contentHashAlgorithm) || 'sha256';
+      const fingerprint = stringOrEmpty(file.fingerprint).toLowerCase() || null;
       if (blobs.has(contentHash)) return { relativePath, status: 'already_available', contentHash };
 
-      const token = text(file.clientUploadToken) || null;
+      const token = stringOrEmpty(file.clientUploadToken) || null;
       const known = token ? sessions.get(sessionsByToken.get(`${userId}\n${token}`) ?? '') : undefined;
       if (known) {
         if (known.status !== 'open') {
@@ -323,7 +316,7 @@ export function registerBlobUploadRoutes(emulator: CloudEmulator, options: BlobU
         contentHash,
         contentHashAlgorithm,
         size,
-        kind: text(file.kind) || 'other',
+        kind: stringOrEmpty(file.kind) || 'other',
         fingerprint,
         providerUploadId: storage.createMultipart(stagingObjectKey),
         stagingObjectKey,
@@ -396,7 +389,7 @@ export function registerBlobUploadRoutes(emulator: CloudEmulator, options: BlobU
       }
       return { partNumber: part.partNumber, etag: part.etag };
     });
-    const expected = text(body.expectedMultipartEtag).toLowerCase();
+    const expected = stringOrEmpty(body.expectedMultipartEtag).toLowerCase();
     const storedSizes = new Map(storage.listParts(session.providerUploadId).map((part) => [part.partNumber, part.size]));
     const assembledSize = parts.reduce((sum, part) => sum + (storedSizes.get(part.partNumber) ?? 0), 0);
     const etag = storage.completeMultipart(session.providerUploadId, parts);

@@ -10,6 +10,7 @@ import { EmulatorError, errorAnswer } from '../answers.ts';
 import { bearerToken } from '../auth-tokens.ts';
 import { IDEMPOTENCY_KEY_HEADER, createIdempotencyStore, requestFingerprint } from '../idempotency.ts';
 import type { CloudEmulator, EmulatorAnswer, EmulatorContext } from '../types.ts';
+import { isRecord, trimmedText as text } from '../records.ts';
 
 export const DCC_SNAPSHOT_MAX_STORED_BYTES = 900_000;
 
@@ -41,14 +42,6 @@ export interface DccReportRoutesState {
   readonly postedSnapshots: readonly EmulatedPostedSnapshot[];
   /** How the signed-upload route answers: 'signed', or the status of a server without it (404, 501). */
   directUploads: 'signed' | 404 | 501;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 const looksLikeJwt = (token: string): boolean => /^[^.\s]+\.[^.\s]+\.[^.\s]+$/.test(token);

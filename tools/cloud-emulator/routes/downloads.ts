@@ -14,6 +14,7 @@ import { EmulatorError } from '../answers.ts';
 import { emulatedXxhash64x2 } from '../revision-documents.ts';
 import type { CloudEmulator, EmulatorContext, RecordedRequest } from '../types.ts';
 import { onRevisionFinalized, type EmulatedFinalizedRevision } from './revision-finalize.ts';
+import { isRecord } from '../records.ts';
 
 export const REVISION_PACKAGE_PATH = '/v1/workspace-revisions/package';
 export const SIGN_FILE_URLS_ACTION = 'sign-file-urls';
@@ -37,10 +38,6 @@ export interface DownloadRoutesOptions {
    * its own keys; the `workspaceBlobObjectKey` key is tried after it.
    */
   resolveObjectKey?: (contentHash: string, contentHashAlgorithm: string) => string | null | undefined;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function requiredText(body: Record<string, unknown>, name: string): string {

@@ -18,6 +18,7 @@ import {
   type EmulatedHelperSession,
 } from './helper-platform.ts';
 import { answerRenderFarmClaimRoute } from './render-farm-claims.ts';
+import { isRecord, trimmedText as text } from '../records.ts';
 
 /** Routes under this prefix authenticate with helper tokens, not with a user's access token. */
 export const HELPER_RENDER_FARM_ROUTE_PREFIX = '/v1/render-farm/helpers/';
@@ -69,14 +70,6 @@ export interface HelperPlatformLoopEmulatorState {
 }
 
 const states = new WeakMap<CloudEmulator, HelperPlatformLoopEmulatorState>();
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
 
 function bodyOf(ctx: EmulatorContext): Record<string, unknown> {
   const body = ctx.json();

@@ -12,6 +12,7 @@ import { EmulatorError, badRequest, jsonObjectBody } from '../answers.ts';
 import { bearerToken } from '../auth-tokens.ts';
 import { IDEMPOTENCY_KEY_HEADER, createIdempotencyStore, requestFingerprint } from '../idempotency.ts';
 import type { CloudEmulator, EmulatorAnswer, EmulatorContext, EmulatorHandler } from '../types.ts';
+import { trimmedText as text } from '../records.ts';
 
 export const DEFAULT_HELPER_TOKEN_LIFETIME_SECONDS = 900;
 export const DEFAULT_REFRESH_CREDENTIAL_LIFETIME_SECONDS = 90 * 24 * 3600;
@@ -70,10 +71,6 @@ export interface HelperPlatformEmulatorState {
 }
 
 const states = new WeakMap<CloudEmulator, HelperPlatformEmulatorState>();
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
 
 function randomId(prefix: string): string {
   return `${prefix}${randomBytes(8).toString('hex')}`;

@@ -7,6 +7,7 @@
 
 import { EmulatorError } from '../answers.ts';
 import type { CloudEmulator, EmulatorContext } from '../types.ts';
+import { isRecord } from '../records.ts';
 
 export const PIPELINE_MEDIA_KEY_PREFIX = 'pipeline-media/';
 
@@ -30,10 +31,6 @@ export interface PipelineMetadataRoutesState {
   putPipelineMetadata(taskId: string, answer: Record<string, unknown>): void;
   /** The bodies pushed to a task's values route, in order. */
   readonly pushedValues: ReadonlyArray<{ taskId: string; body: Record<string, unknown> }>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function objectBody(ctx: EmulatorContext): Record<string, unknown> {

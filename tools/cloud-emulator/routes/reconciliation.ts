@@ -1,14 +1,14 @@
 // The cloud's answers to asset reconciliation over a revision graph that
 // tests seed: the root manifests of a revision (or of a task's latest), the
 // merge-base candidates of a set of tips (and the full form with its
-// per-datablock statuses of every tip, by the manifest diff the service
-// shares), the fingerprint versions of revisions' manifests, the
+// per-datablock statuses of every tip, by the emulator's own rule of what a
+// datablock's status is), the fingerprint versions of revisions' manifests, the
 // merge records of a task and an item's pipeline. Revisions that the publish
 // routes finalized count as well, read from what their finalize carried.
 // Faults are scripted per route and form; every route counts its requests.
 
-import { changedOverrideProps, entryStatus, isTombstone, type DiffEntry } from '../../../src/lib/blend-manifest/manifest-diff.ts';
-import { isRecord, trimmedText as text } from '../../../src/lib/records.ts';
+import { isRecord, trimmedText as text } from '../records.ts';
+import { changedOverrideProperties, datablockStatus, isTombstone, type ManifestEntryRecord } from '../reconciliation-rules.ts';
 import { errorAnswer } from '../answers.ts';
 import type { CloudEmulator, EmulatorAnswer, EmulatorContext } from '../types.ts';
 import { revisionFinalizeStateOf } from './revision-finalize.ts';
@@ -256,17 +256,17 @@ export function registerReconciliationRoutes(emulator: CloudEmulator): Reconcili
     };
     if (form === 'full') {
       // each datablock against the nearest candidate whose root manifest holds it, per tip in tip order
-      const bases = new Map<string, DiffEntry>();
+      const bases = new Map<string, ManifestEntryRecord>();
       for (const { revision } of common) {
-        for (const [id, entry] of Object.entries(rootOf(revision, rootId)?.manifest.entries ?? {})) if (!bases.has(id)) bases.set(id, entry as DiffEntry);
+        for (const [id, entry] of Object.entries(rootOf(revision, rootId)?.manifest.entries ?? {})) if (!bases.has(id)) bases.set(id, entry as ManifestEntryRecord);
       }
-      const tipEntries = tipRoots.map((root) => (root?.manifest.entries ?? {}) as Record<string, DiffEntry>);
+      const tipEntries = tipRoots.map((root) => (root?.manifest.entries ?? {}) as Record<string, ManifestEntryRecord>);
       const ids = [...new Set([...bases.keys(), ...tipEntries.flatMap((entries) => Object.keys(entries))])];
       const rows: Array<Record<string, unknown>> = [];
       let unchangedCount = 0;
       for (const id of ids) {
         const base = bases.get(id);
-        const statuses = tipEntries.map((entries, index) => (tipRoots[index] ? entryStatus(base, entries[id]) : 'unknown'));
+        const statuses = tipEntries.map((entries, index) => (tipRoots[index] ? datablockStatus(base, entries[id]) : 'unknown'));
         if (statuses.every((status) => status === 'unchanged' || status === 'absent')) {
           if (statuses.includes('unchanged')) unchangedCount += 1;
           continue;
@@ -279,7 +279,7 @@ export function registerReconciliationRoutes(emulator: CloudEmulator): Reconcili
           k: shown?.k ?? null,
           names: tipEntries.map((entries) => entries[id]?.n ?? null),
           statuses,
-          props: tipEntries.map((entries) => (changedOverrideProps(base, entries[id]) ?? []).map((prop) => prop.key)),
+          props: tipEntries.map((entries) => (changedOverrideProperties(base, entries[id]) ?? []).map((prop) => prop.key)),
           explicit: tipEntries.map((entries, index) => statuses[index] === 'removed' && isTombstone(entries[id])),
           baseName: base?.n ?? null,
         });

@@ -8,7 +8,7 @@
 
 import { createHash } from 'node:crypto';
 import { Transform, pipeline, type Readable } from 'node:stream';
-import { isRecord, trimmedText as text } from '../../../src/lib/records.ts';
+import { isRecord, trimmedText as text } from '../records.ts';
 import { EmulatorError } from '../answers.ts';
 import { STORAGE_PATH_PREFIX, storageError, type ObjectStorage } from '../storage.ts';
 import type { CloudEmulator, EmulatorAnswer, EmulatorContext } from '../types.ts';

@@ -9,7 +9,7 @@
 // the render-farm routes to `answerRenderFarmClaimRoute`.
 
 import { randomBytes, randomUUID } from 'node:crypto';
-import { isRecord } from '../../../src/lib/records.ts';
+import { isRecord, trimmedTextOrNumber } from '../records.ts';
 import { EmulatorError } from '../answers.ts';
 import type { CloudEmulator, EmulatorAnswer, FaultResponse } from '../types.ts';
 import { revisionStoreOf, type SeedRevisionFile } from './downloads.ts';
@@ -186,11 +186,6 @@ type ClaimRouteAnswer = (caller: RenderFarmCaller, route: string, body: Record<s
 
 const ACTIVE: ReadonlySet<RenderClaimStatus> = new Set(['claimed', 'rendering', 'render_done']);
 
-function text(value: unknown): string {
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 function num(value: unknown): number | null {
   const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
   return typeof n === 'number' && Number.isFinite(n) ? n : null;
@@ -242,7 +237,7 @@ function createStore(emulator: CloudEmulator): RenderFarmClaimsEmulatorState & {
   const handedOut = new Map<string, { order: EmulatedRenderOrder; helperInstanceId: string }>();
 
   function orderIdOf(order: EmulatedRenderOrder): string {
-    return text(order.id) || text(order.commandId) || text(order.command_id);
+    return trimmedTextOrNumber(order.id) || trimmedTextOrNumber(order.commandId) || trimmedTextOrNumber(order.command_id);
   }
   const disabledStudios = new Set<string>();
   const ineligible = new Map<string, string>();
@@ -312,9 +307,9 @@ function createStore(emulator: CloudEmulator): RenderFarmClaimsEmulatorState & {
 
   /** The runtime payload renews the node and the leases of the claims it lists. */
   function noteRuntime(caller: RenderFarmCaller, route: string, body: Record<string, unknown>): string {
-    const nodeId = text(body.nodeId) || caller.helperInstanceId;
-    runtimes.set(nodeId, { nodeId, studioId: text(body.studioId), payload: body, route, at: now() });
-    const listed = Array.isArray(body.uploadingClaimIds) ? body.uploadingClaimIds.map(text) : [];
+    const nodeId = trimmedTextOrNumber(body.nodeId) || caller.helperInstanceId;
+    runtimes.set(nodeId, { nodeId, studioId: trimmedTextOrNumber(body.studioId), payload: body, route, at: now() });
+    const listed = Array.isArray(body.uploadingClaimIds) ? body.uploadingClaimIds.map(trimmedTextOrNumber) : [];
     for (const id of listed) {
       const claim = claims.get(id);
       if (claim && ACTIVE.has(claim.status) && claim.helperInstanceId === caller.helperInstanceId) renewLease(claim, claim.leaseSeconds);
@@ -378,7 +373,7 @@ function createStore(emulator: CloudEmulator): RenderFarmClaimsEmulatorState & {
   }
 
   function answerClaims(caller: RenderFarmCaller, body: Record<string, unknown>): EmulatorAnswer {
-    const studioId = text(body.studioId);
+    const studioId = trimmedTextOrNumber(body.studioId);
     if (!studioId) throw new EmulatorError(400, 'VALIDATION_ERROR', 'studioId is required');
     if (!caller.studioIds.includes(studioId)) throw new EmulatorError(403, 'FORBIDDEN', 'Helper is not enrolled in this studio');
     if (disabledStudios.has(studioId)) throw new EmulatorError(403, 'STUDIO_MODULE_DISABLED', 'The render farm is switched off in this studio');
@@ -436,10 +431,10 @@ function createStore(emulator: CloudEmulator): RenderFarmClaimsEmulatorState & {
   /** Refuses a stale fence with the fields a node logs. */
   function checkFences(claim: EmulatedRenderClaim, body: Record<string, unknown>): void {
     const checks: Array<[string, boolean]> = [
-      ['runtimeId', text(body.runtimeId) === claim.runtimeId],
-      ['attemptId', text(body.attemptId) === claim.attemptId],
+      ['runtimeId', trimmedTextOrNumber(body.runtimeId) === claim.runtimeId],
+      ['attemptId', trimmedTextOrNumber(body.attemptId) === claim.attemptId],
       ['attemptNumber', num(body.attemptNumber) === claim.attemptNumber],
-      ['fencingToken', text(body.fencingToken) === claim.fencingToken],
+      ['fencingToken', trimmedTextOrNumber(body.fencingToken) === claim.fencingToken],
       ['cancelGeneration', (num(body.cancelGeneration) ?? 0) === claim.cancelGeneration],
     ];
     const stale = checks.find(([, ok]) => !ok);
@@ -450,7 +445,7 @@ function createStore(emulator: CloudEmulator): RenderFarmClaimsEmulatorState & {
       claimCancelGeneration: claim.cancelGeneration,
       payloadCancelGeneration: num(body.cancelGeneration),
       claimFencingToken: claim.fencingToken,
-      payloadFencingToken: text(body.fencingToken) || null,
+      payloadFencingToken: trimmedTextOrNumber(body.fencingToken) || null,
     });
   }
 
@@ -518,16 +513,16 @@ function createStore(emulator: CloudEmulator): RenderFarmClaimsEmulatorState & {
   }
 
   function answerArtifacts(caller: RenderFarmCaller, body: Record<string, unknown>): EmulatorAnswer {
-    const claimId = text(body.claimId);
+    const claimId = trimmedTextOrNumber(body.claimId);
     const artifacts = Array.isArray(body.artifacts) ? body.artifacts.filter(isRecord) : [];
     let claim: EmulatedRenderClaim;
     try {
       claim = ownedClaim(caller, claimId, body);
       if (claim.status !== 'render_done' && claim.status !== 'delivered') throw invalidTransition(claim, 'artifacts');
-      if (text(body.jobId) !== claim.jobId || text(body.chunkId) !== claim.chunkId) {
+      if (trimmedTextOrNumber(body.jobId) !== claim.jobId || trimmedTextOrNumber(body.chunkId) !== claim.chunkId) {
         throw new EmulatorError(400, 'VALIDATION_ERROR', 'jobId and chunkId must name the claim');
       }
-      if (artifacts.some((artifact) => !text(artifact.storageKey) || !text(artifact.kind))) {
+      if (artifacts.some((artifact) => !trimmedTextOrNumber(artifact.storageKey) || !trimmedTextOrNumber(artifact.kind))) {
         throw new EmulatorError(400, 'VALIDATION_ERROR', 'Every artifact needs a kind and a storageKey');
       }
     } catch (error) {
@@ -540,7 +535,7 @@ function createStore(emulator: CloudEmulator): RenderFarmClaimsEmulatorState & {
     for (const artifact of artifacts) {
       job?.artifacts.push({ ...artifact, job_id: claim.jobId, chunk_id: claim.chunkId, claim_id: claim.claimId, artifact_kind: artifact.kind, storage_key: artifact.storageKey });
     }
-    const delivered = artifacts.some((artifact) => text(artifact.kind) === 'render');
+    const delivered = artifacts.some((artifact) => trimmedTextOrNumber(artifact.kind) === 'render');
     if (delivered) {
       claim.deliveries += 1;
       claim.status = 'delivered';
@@ -560,7 +555,7 @@ function createStore(emulator: CloudEmulator): RenderFarmClaimsEmulatorState & {
     orderReports.push({
       commandId,
       step,
-      status: step === 'complete' ? text(body.status) || null : null,
+      status: step === 'complete' ? trimmedTextOrNumber(body.status) || null : null,
       errorMessage: typeof body.errorMessage === 'string' ? body.errorMessage : null,
     });
     return { status: 200, body: { ok: true } };
@@ -715,7 +710,7 @@ export function observeRenderFarmClaimRoutes(emulator: CloudEmulator, listener: 
     }
     if (active && answer) {
       const answered = isRecord(answer.body) && Array.isArray(answer.body.claims) ? answer.body.claims.filter(isRecord) : [];
-      listener({ route, body, status: answer.status, claimIds: answered.map((row) => text(row.claimId)).filter((id) => id !== '') });
+      listener({ route, body, status: answer.status, claimIds: answered.map((row) => trimmedTextOrNumber(row.claimId)).filter((id) => id !== '') });
     }
     return answer;
   };

@@ -8,7 +8,7 @@
 // that is bad.
 
 import { randomBytes } from 'node:crypto';
-import { isRecord, trimmedText as text } from '../../../src/lib/records.ts';
+import { isRecord, trimmedText as text } from '../records.ts';
 import { EmulatorError } from '../answers.ts';
 import { bearerToken } from '../auth-tokens.ts';
 import type { CloudEmulator, EmulatorAnswer, EmulatorContext } from '../types.ts';

@@ -5,7 +5,7 @@
 // same queue for a test or a walk-through in another process; it exists on
 // the emulator only.
 
-import { isRecord, trimmedText as text } from '../../../src/lib/records.ts';
+import { isRecord, trimmedText as text } from '../records.ts';
 import { EmulatorError, badRequest } from '../answers.ts';
 import type { CloudEmulator } from '../types.ts';
 import { revisionEntryNamed, revisionStoreOf, revisionWorkBlend, type StoredRevision } from './downloads.ts';

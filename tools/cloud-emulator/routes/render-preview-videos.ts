@@ -7,7 +7,7 @@
 // whose chunks are all delivered can offer its video from the previews its
 // nodes registered, waking the studio's waiting nodes.
 
-import { isRecord } from '../../../src/lib/records.ts';
+import { isRecord } from '../records.ts';
 import { bearerToken } from '../auth-tokens.ts';
 import { EmulatorError } from '../answers.ts';
 import type { CloudEmulator, EmulatorContext } from '../types.ts';

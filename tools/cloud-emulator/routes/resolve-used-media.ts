@@ -8,6 +8,7 @@
 
 import { EmulatorError } from '../answers.ts';
 import type { CloudEmulator } from '../types.ts';
+import { isRecord } from '../records.ts';
 
 export type ResolveUsedMediaScript = (body: Record<string, unknown>) => Record<string, unknown>;
 
@@ -43,10 +44,6 @@ export interface ResolveUsedMediaRoutesState {
   clearSeeds(): void;
   /** The checked bodies of every request that reached the route, in order. */
   readonly bodies: readonly Record<string, unknown>[];
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function checkQueries(body: Record<string, unknown>, member: 'files' | 'renders', prefix: string): void {

@@ -16,17 +16,10 @@ import type { EmulatedPackageObject, UploadPackageRoutesState } from './upload-p
 import { parseRevisionDocument } from '../revision-documents.ts';
 import type { WorkspaceManifestRoutesState } from './workspace-manifests.ts';
 import { taskContextStateOf } from './task-context.ts';
+import { isRecord, trimmedText as text } from '../records.ts';
 
 const HEX64 = /^[0-9a-f]{64}$/;
 const MAX_MISSING_LISTED = 20;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
 
 /** What the service knows of a finalized revision from its reservation: the task and its context. */
 export interface FinalizedRevisionOrigin {

@@ -6,6 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { EmulatorError, badRequest, jsonObjectBody } from '../answers.ts';
 import type { CloudEmulator, EmulatorContext } from '../types.ts';
+import { trimmedText as text } from '../records.ts';
 
 export interface EmulatedReservation {
   versionId: string;
@@ -23,10 +24,6 @@ export interface TaskContextRoutesState {
   readonly reserveBodies: readonly Record<string, unknown>[];
   /** The context put in for a task, if any. */
   contextOf(itemTaskId: string): Record<string, unknown> | undefined;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 export function registerTaskContextRoutes(emulator: CloudEmulator): TaskContextRoutesState {

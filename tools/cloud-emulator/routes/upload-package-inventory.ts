@@ -12,6 +12,7 @@ import type { BlobUploadRoutesState } from './blob-uploads.ts';
 import type { RevisionFinalizeRoutesState } from './revision-finalize.ts';
 import type { TaskContextRoutesState } from './task-context.ts';
 import type { UploadPackageRoutesState } from './upload-packages.ts';
+import { stringOrEmpty } from '../records.ts';
 
 const CANCEL_CONTROL_ROUTE = /^\/emulator\/workspace-upload-packages\/([^/]+)\/cancel$/;
 
@@ -43,10 +44,6 @@ export interface UploadPackageInventorySources {
   finalize: RevisionFinalizeRoutesState;
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 export function registerUploadPackageInventory(emulator: CloudEmulator, sources: UploadPackageInventorySources): UploadPackageInventory {
   const inventory: UploadPackageInventory = {
     cancelAsWebApp(serverPackageId) {
@@ -59,11 +56,11 @@ export function registerUploadPackageInventory(emulator: CloudEmulator, sources:
       for (const [versionId, revision] of sources.finalize.revisions) {
         if (!versions.has(versionId)) continue;
         for (const entry of revision.manifestEntries) {
-          const contentHash = text(entry.contentHash);
+          const contentHash = stringOrEmpty(entry.contentHash);
           const blob = sources.blobs.blobs.get(contentHash);
           const bytes = blob ? emulator.storage.getObject(blob.objectKey) : undefined;
           contents.push({
-            relativePath: text(entry.relativePath),
+            relativePath: stringOrEmpty(entry.relativePath),
             contentHash,
             size: typeof entry.size === 'number' ? entry.size : 0,
             storedXxhash64x2: bytes ? emulatedXxhash64x2(bytes) : null,

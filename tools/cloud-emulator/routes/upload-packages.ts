@@ -9,6 +9,7 @@ import { EmulatorError, badRequest, jsonObjectBody } from '../answers.ts';
 import { IDEMPOTENCY_KEY_HEADER } from '../idempotency.ts';
 import { checkStoredDocument, parseRevisionDocument } from '../revision-documents.ts';
 import type { CloudEmulator, EmulatorContext } from '../types.ts';
+import { isRecord, trimmedText as text } from '../records.ts';
 
 const HEX64 = /^[0-9a-f]{64}$/;
 const PACKAGE_ROUTE = /^\/v1\/workspace-upload-packages\/([^/]+)$/;
@@ -69,14 +70,6 @@ export interface UploadPackageRoutesState {
   /** Another generation takes the package: reports of the old one are refused. */
   supersede(packageId: string, generationId: number): void;
   scriptObjectStart(...steps: ObjectStartScript[]): void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 function wholeNumber(value: unknown, name: string, options: { nullable?: boolean } = {}): number | null {

@@ -9,7 +9,7 @@
 
 import { EmulatorError } from '../answers.ts';
 import type { CloudEmulator } from '../types.ts';
-import { isRecord, trimmedText as text } from '../../../src/lib/records.ts';
+import { isRecord, trimmedText as text } from '../records.ts';
 import { revisionEntryNamed, revisionStoreOf, revisionWorkBlend } from './downloads.ts';
 import { revisionFinalizeStateOf } from './revision-finalize.ts';
 import { taskContextStateOf } from './task-context.ts';

@@ -8,6 +8,7 @@
 import { EmulatorError } from '../answers.ts';
 import type { CloudEmulator, EmulatorContext } from '../types.ts';
 import { upstreamInputRowsOf } from './upstream-blends.ts';
+import { isRecord, trimmedText as text } from '../records.ts';
 
 export interface WorkspaceLayoutRoutesState {
   /** The listing answered for `itemTaskId`; without one a task has no published files. */
@@ -18,14 +19,6 @@ export interface WorkspaceLayoutRoutesState {
   putUpstreams(itemTaskId: string, answer: Record<string, unknown>): void;
   /** The bodies of every task file listing that reached the route, in order. */
   readonly fileListingBodies: readonly Record<string, unknown>[];
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 function itemTaskIdOf(ctx: EmulatorContext): { body: Record<string, unknown>; itemTaskId: string } {

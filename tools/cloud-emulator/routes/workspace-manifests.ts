@@ -7,12 +7,9 @@ import { randomBytes } from 'node:crypto';
 import { EmulatorError, badRequest, jsonObjectBody } from '../answers.ts';
 import type { CloudEmulator, EmulatorContext } from '../types.ts';
 import { checkStoredDocument, parseRevisionDocument } from '../revision-documents.ts';
+import { trimmedText as text } from '../records.ts';
 
 const HEX64 = /^[0-9a-f]{64}$/;
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
 
 interface StagedManifest {
   userId: string;
