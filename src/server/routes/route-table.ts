@@ -27,6 +27,7 @@ import {
   readJsonBody,
   sendError,
   sendJson,
+  sendJsonInSlices,
   type RouteBlock,
   type RouteContext,
   type RouteParams,
@@ -386,8 +387,9 @@ async function runRow<Input>(
         : await operation(call);
     // an operation that streamed its own answer (a file) has nothing left to say
     if (res.headersSent || res.writableEnded) return;
-    if (isRouteAnswer(result)) sendJson(req, res, result.status, result.body);
-    else sendJson(req, res, row.status, result);
+    // an answer may run to megabytes (an inspection, a job poll carrying one): written in slices
+    if (isRouteAnswer(result)) await sendJsonInSlices(req, res, result.status, result.body);
+    else await sendJsonInSlices(req, res, row.status, result);
   } catch (error) {
     answerFailure(row as RouteRow<unknown>, req, res, error);
   }
