@@ -6,7 +6,7 @@
 import { performance } from 'node:perf_hooks';
 
 /** How long one slice may run before the loop gets a turn. */
-export const LOOP_SLICE_MS = 5;
+export const LOOP_SLICE_MS = 3;
 /** How many items pass between two looks at the clock. */
 export const LOOP_SLICE_CHECK_EVERY = 64;
 
