@@ -196,6 +196,8 @@ export function sendJsonInSlices(req: IncomingMessage, res: ServerResponse, stat
     let step = first;
     while (!step.done) {
       await slicer.turn();
+      // a client that has gone is owed nothing more
+      if (res.destroyed) return;
       step = steps.next();
     }
     const text = step.value;
