@@ -15,6 +15,8 @@ import { getRenderPackageBaseDirForCachePart } from '../lib/render-farm/blender-
 import { getAuthSessionPath } from './credentials.ts';
 import { DEFAULT_PORT, getHelperServiceSettings } from './settings.ts';
 import { normalizeTrustedWebOrigin, rememberWebOriginInBackground } from './web-origins.ts';
+import { jsonAnswerTextSteps, type JsonAnswerText } from './json-answer-text.ts';
+import { createLoopSlicer, yieldLoopTurn } from '../lib/loop-slices.ts';
 import { LOCAL_HELPER_HOST_REFUSED, LOCAL_HELPER_REQUEST_FAILED, MCP_UNAVAILABLE, REQUEST_BODY_TOO_LARGE, WEB_ORIGIN_NOT_TRUSTED } from './errors.ts';
 
 const log = createLogger('[corvida-desktop-helper]');
@@ -167,6 +169,69 @@ function answerHeaders(req: IncomingMessage, contentType: string | null): Record
 
 export function sendJson(req: IncomingMessage, res: ServerResponse, status: number, body: unknown): void {
   sendJsonText(req, res, status, JSON.stringify(body));
+}
+
+/**
+ * `sendJson` for an answer that may be large (an inspection of a large task
+ * folder, a job poll carrying one): its text is built and encoded in slices
+ * of the event loop, and the head and the bytes are written once the whole
+ * text is ready, with the same bytes and headers `sendJson` writes. A small
+ * answer is written before the call returns. A body that cannot be
+ * serialized fails the promise before anything is written, as `sendJson`
+ * throws.
+ */
+export function sendJsonInSlices(req: IncomingMessage, res: ServerResponse, status: number, body: unknown): Promise<void> {
+  const slicer = createLoopSlicer();
+  const steps = jsonAnswerTextSteps(body, slicer);
+  let first: IteratorResult<void, JsonAnswerText>;
+  try {
+    first = steps.next();
+  } catch (error) {
+    return Promise.reject(error);
+  }
+  if (first.done && !Array.isArray(first.value)) {
+    sendJsonText(req, res, status, first.value as string);
+    return Promise.resolve();
+  }
+  return (async () => {
+    let step = first;
+    while (!step.done) {
+      await slicer.turn();
+      // a client that has gone is owed nothing more
+      if (res.destroyed) return;
+      step = steps.next();
+    }
+    const text = step.value;
+    if (!Array.isArray(text)) {
+      sendJsonText(req, res, status, text as string);
+      return;
+    }
+    res.writeHead(status, answerHeaders(req, 'application/json'));
+    await writeChunksInSlices(res, text);
+  })();
+}
+
+/** Writes the answer's chunks one a turn, waiting while the client's connection is full; stops when the client has gone. */
+async function writeChunksInSlices(res: ServerResponse, chunks: readonly string[]): Promise<void> {
+  for (const chunk of chunks) {
+    if (res.destroyed) return;
+    // a chunk is encoded as it is written: one per turn of the loop
+    if (!res.write(chunk)) await drainedOrClosed(res);
+    else await yieldLoopTurn();
+  }
+  res.end();
+}
+
+function drainedOrClosed(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
 }
 
 /** `sendJson` for a body its caller has serialized already (compact JSON). */

@@ -24,12 +24,20 @@ import {
   sendError,
   sendFile,
   sendJson,
+  sendJsonInSlices,
 } from '../../src/server/http-frame.ts';
 import { readHelperServiceSettings, setHelperServiceSettings } from '../../src/server/settings.ts';
 import { callHelper, findFreePort } from './fixtures/helper-http.ts';
 import { settleStateWrites } from '../fixtures/settled-removal.ts';
 
 const WEB_APP = 'https://studio.example.com';
+
+// Answers the same by JSON.stringify at once and in slices.
+const answerBodies: Record<string, unknown> = {
+  small: { ok: true, rows: [1, 2] },
+  large: { uploadFiles: Array.from({ length: 20_000 }, (_, i) => ({ relativePath: `files/é ${i}.txt`, size: i, at: new Date(i) })) },
+  failing: { rows: Array.from({ length: 5_000 }, (_, i) => (i === 4_999 ? 1n : i)) },
+};
 
 let stateDir = '';
 let port = 0;
@@ -95,6 +103,16 @@ before(async () => {
   registry.register('sessions-and-tasks', exactRoute('base-url', 'GET', '/base-url', ({ req, res, port: own }) => {
     sendJson(req, res, 200, { baseUrl: getRequestBaseUrl(req, own) });
   }));
+
+  for (const [target, send] of [['/answer-whole', sendJson], ['/answer-sliced', sendJsonInSlices]] as const) {
+    registry.register('sessions-and-tasks', prefixRoute(target, 'GET', target, async ({ req, res, target: asked }) => {
+      try {
+        await send(req, res, 200, answerBodies[asked.slice(target.length + 1)]);
+      } catch (error) {
+        sendError(req, res, error, 'Failed to answer', 'ANSWER_FAILED');
+      }
+    }));
+  }
 
   port = await findFreePort();
   server = createHelperServer(port, { registry, getMcpLaunchSpec: () => spec });
@@ -290,6 +308,25 @@ describe('the route walk', () => {
     for (const [input, target, dir] of cases) {
       assert.deepEqual(scopeRenderPackageRequest(input), { target, renderPackageDir: dir }, input);
     }
+  });
+});
+
+describe('answers written in slices', () => {
+  test('carry the status, headers and bytes of an answer written at once', async () => {
+    for (const name of ['small', 'large']) {
+      const whole = await callHelper(port, { path: `/answer-whole/${name}` });
+      const sliced = await callHelper(port, { path: `/answer-sliced/${name}` });
+      assert.equal(sliced.status, 200, name);
+      assert.equal(sliced.text, JSON.stringify(answerBodies[name]), name);
+      assert.deepEqual(sliced.headerNames, whole.headerNames, name);
+      assert.equal(sliced.headers['content-type'], 'application/json', name);
+    }
+  });
+
+  test('a body that cannot be serialized fails before the head, so the route answers its error', async () => {
+    const answer = await callHelper(port, { path: '/answer-sliced/failing' });
+    assert.equal(answer.status, 500);
+    assert.equal((answer.json() as { code: string }).code, 'ANSWER_FAILED');
   });
 });
 

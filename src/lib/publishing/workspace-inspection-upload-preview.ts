@@ -27,7 +27,8 @@ import {
   type WorkspaceFileHasher,
 } from '../task-workspace/workspace-managed-files.ts';
 import { isInitialVersionedPrimaryFileShadowedByPublished } from '../task-workspace/workspace-published-names.ts';
-import { buildAuxiliaryUploadTarget, getNormalPathUploadKind, getRootWorkFileCandidates, isBlenderWorkFile } from '../task-workspace/workspace-upload-package-helpers.ts';
+import { buildAuxiliaryUploadTarget, getNormalPathUploadKind, isBlenderWorkFile, isEligibleWorkFileCandidate } from '../task-workspace/workspace-upload-package-helpers.ts';
+import { createLoopSlicer, filterInSlices, type LoopSlicer } from '../loop-slices.ts';
 
 export type InspectUploadStatus = ManagedFileStatus | 'invalid';
 
@@ -81,10 +82,11 @@ function pathOf(row: { relativePath?: unknown }): string {
  * few steps that read more than those fields (hashing, the add-on checks)
  * get a copy, through `fileRowOf`.
  */
-function fileRowsOf(rows: readonly UnknownRecord[]): { files: WorkspaceFileRow[]; positions: number[] | null } {
+async function fileRowsOf(rows: readonly UnknownRecord[], slicer: LoopSlicer): Promise<{ files: WorkspaceFileRow[]; positions: number[] | null }> {
   const files: WorkspaceFileRow[] = [];
   let positions: number[] | null = null;
   for (let position = 0; position < rows.length; position += 1) {
+    if (slicer.due()) await slicer.turn();
     const row = rows[position];
     const file = isRecord(row) && isWalkShapedRow(row) ? (row as unknown as WorkspaceFileRow) : fileRowOf(row);
     if (file === null) {
@@ -242,10 +244,12 @@ export async function buildWorkspaceUploadPreview(input: UploadPreviewInput, opt
   const records = input.previousManagedFileMetadata as Parameters<typeof hashWorkspacePreviewFile>[1];
   const hashes = input.previousManagedFileHashes as Record<string, string>;
   const hashing = options.hashFile ? { hashFile: options.hashFile } : {};
-  const { files: discovered, positions } = fileRowsOf(input.discoveredFiles);
+  // tens of thousands of files are gone through several times: each pass in slices of the event loop
+  const slicer = createLoopSlicer();
+  const { files: discovered, positions } = await fileRowsOf(input.discoveredFiles, slicer);
 
   // the roots are hashed and checked: copies of their own
-  const roots = getRootWorkFileCandidates(discovered, taskContext).map(ownedRowOf);
+  const roots = (await filterInSlices(discovered, (row) => isEligibleWorkFileCandidate(row, taskContext), slicer)).map(ownedRowOf);
   const rootPaths = new Set(roots.map(pathOf));
 
   // one file at a time: a preview must not flood the disk while a client waits
@@ -254,12 +258,16 @@ export async function buildWorkspaceUploadPreview(input: UploadPreviewInput, opt
 
   // only the add-on checks of .blend work files look files up by path
   let filesByPath: Map<string, HashedAddonFile> | null = null;
-  const filesByPathOnce = (): Map<string, HashedAddonFile> => {
+  const filesByPathOnce = async (): Promise<Map<string, HashedAddonFile>> => {
     if (filesByPath) return filesByPath;
-    filesByPath = new Map<string, HashedAddonFile>();
-    for (const row of discovered) filesByPath.set(pathOf(row), ownedRowOf(row) as unknown as HashedAddonFile);
-    for (const row of hashedRoots) filesByPath.set(pathOf(row), row as unknown as HashedAddonFile);
-    return filesByPath;
+    const built = new Map<string, HashedAddonFile>();
+    for (const row of discovered) {
+      if (slicer.due()) await slicer.turn();
+      built.set(pathOf(row), ownedRowOf(row) as unknown as HashedAddonFile);
+    }
+    filesByPath = built;
+    for (const row of hashedRoots) built.set(pathOf(row), row as unknown as HashedAddonFile);
+    return built;
   };
 
   const checksByPath = new Map<string, BlenderManifestStatus>();
@@ -271,7 +279,7 @@ export async function buildWorkspaceUploadPreview(input: UploadPreviewInput, opt
       input.taskRootAbsolutePath,
       row,
       row as unknown as HashedAddonFile,
-      filesByPathOnce(),
+      await filesByPathOnce(),
       taskContext as AddonTaskContext,
     );
     checksByPath.set(pathOf(row), status);
@@ -281,7 +289,7 @@ export async function buildWorkspaceUploadPreview(input: UploadPreviewInput, opt
     }
   }
 
-  const defaultWorkFiles = selectDefaultUploadWorkFiles(roots, fileRowsOf(input.workFiles).files, checksByPath);
+  const defaultWorkFiles = selectDefaultUploadWorkFiles(roots, (await fileRowsOf(input.workFiles, slicer)).files, checksByPath);
   const defaultReferences = new Set<string>();
   const relatedPrimaries = new Map<string, string[]>();
   for (const [primaryPath, status] of checkOrder) {
@@ -364,6 +372,7 @@ export async function buildWorkspaceUploadPreview(input: UploadPreviewInput, opt
   const grantsAreUnchanged = hashMapMirrorsRecords(hashes, records);
   // the other candidates in walk order, each path and upload kind decided as its row comes
   for (let index = 0; index < discovered.length; index += 1) {
+    if (slicer.due()) await slicer.turn();
     const row = discovered[index]!;
     const relativePath = pathOf(row);
     if ((rootPaths.size > 0 && rootPaths.has(relativePath)) || isLegacyDependencyPath(relativePath)) continue;
@@ -390,8 +399,9 @@ export async function buildWorkspaceUploadPreview(input: UploadPreviewInput, opt
     const hashed = await hashWorkspacePreviewFile(ownedRowOf(row), records, hashing);
     uploadFiles.push(uploadFileOfHashed(hashed, buildAuxiliaryUploadTarget(taskContext, hashed)?.uploadKind ?? 'file'));
   }
+  const selected = await filterInSlices(uploadFiles, (row) => row.selectable && row.selectedByDefault, slicer);
   return {
     uploadFiles: uploadFiles as unknown as UnknownRecord[],
-    selectedUploadRelativePaths: uploadFiles.filter((row) => row.selectable && row.selectedByDefault).map((row) => row.relativePath),
+    selectedUploadRelativePaths: selected.map((row) => row.relativePath),
   };
 }

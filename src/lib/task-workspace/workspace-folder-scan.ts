@@ -19,6 +19,7 @@ import {
   workspaceSelectionRuleLookupCache,
   type SelectionRuleLookups,
 } from './workspace-upload-package-helpers.ts';
+import { createLoopSlicer, type LoopSlicer } from '../loop-slices.ts';
 import { throwIfWorkspaceUploadCanceled } from '../workspace-sync/retries.ts';
 import { checkRelativePath, isPathStrictlyInside } from '../workspace-sync/safe-relative-path.ts';
 import { INTERNAL_FOLDER } from '../workspace-sync/settings.ts';
@@ -115,29 +116,21 @@ export interface IterateWorkspaceFilesOptions {
   onDirectory?: (relativePath: string) => unknown;
 }
 
-// Listings and stats are made synchronously, a bounded number at a time with
-// a turn of the event loop between: one asynchronous call per file costs
-// far more than the call itself, and a walk of tens of thousands of files
-// is the work every status, preview and inspection starts with.
-const SYNC_CALLS_PER_TURN = 256;
+// Listings and stats are made synchronously, with a turn of the event loop
+// between slices of a few milliseconds: one asynchronous call per file costs
+// far more than the call itself, and a walk of tens of thousands of files is
+// the work every status, preview and inspection starts with. A slice is
+// bounded by time, not by a count of calls: on a slow or loaded disk a
+// fixed count of stats could hold the loop for tens of milliseconds. Only
+// at a slice's end is a promise made.
+type WalkPace = LoopSlicer;
 
-interface WalkPace {
-  calls: number;
+function newWalkPace(): WalkPace {
+  return createLoopSlicer({ checkEvery: WALK_CALLS_PER_CLOCK_CHECK });
 }
 
-function yieldTurn(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
-
-/**
- * Counts one system call; true when the walk should give the event loop a
- * turn before making it. Only then is a promise made: awaiting one per
- * file would cost more than the call.
- */
-function turnDue(pace: WalkPace): boolean {
-  pace.calls += 1;
-  return pace.calls % SYNC_CALLS_PER_TURN === 0;
-}
+// A stat costs some microseconds: the clock is read every few of them.
+const WALK_CALLS_PER_CLOCK_CHECK = 16;
 
 /**
  * A folder's entries without the temporary files of downloads: their bytes
@@ -222,7 +215,7 @@ async function* walkFolder(
 ): AsyncGenerator<WorkspaceFileRow> {
   throwIfWorkspaceUploadCanceled(options.abortSignal);
   if (options.onDirectory) await options.onDirectory(relativeFolder);
-  if (turnDue(pace)) await yieldTurn();
+  if (pace.due()) await pace.turn();
   const entries = listSorted(absoluteFolder, relativeFolder === '');
   const absolutePrefix = absolutePrefixOf(absoluteFolder, relativeFolder);
   const relativePrefix = relativePrefixOf(relativeFolder);
@@ -236,7 +229,7 @@ async function* walkFolder(
       yield* walkFolder(absolutePath, relativePath, options, pace);
       continue;
     }
-    if (turnDue(pace)) await yieldTurn();
+    if (pace.due()) await pace.turn();
     const row = fileRow(absolutePath, relativePath, entry.name);
     if (row) yield row;
   }
@@ -250,7 +243,7 @@ async function* walkFolder(
 export type WorkspaceFileVisitor = (absolutePath: string, relativePath: string, name: string, stats: Stats) => void;
 
 async function visitFolder(absoluteFolder: string, relativeFolder: string, visit: WorkspaceFileVisitor, pace: WalkPace): Promise<void> {
-  if (turnDue(pace)) await yieldTurn();
+  if (pace.due()) await pace.turn();
   const entries = listSorted(absoluteFolder, relativeFolder === '');
   const absolutePrefix = absolutePrefixOf(absoluteFolder, relativeFolder);
   const relativePrefix = relativePrefixOf(relativeFolder);
@@ -263,7 +256,7 @@ async function visitFolder(absoluteFolder: string, relativeFolder: string, visit
       await visitFolder(absolutePath, relativePath, visit, pace);
       continue;
     }
-    if (turnDue(pace)) await yieldTurn();
+    if (pace.due()) await pace.turn();
     // lstat, so a file replaced by a link since the listing is not followed;
     // one removed since the listing is not listed
     const stats = lstatSync(absolutePath, { throwIfNoEntry: false });
@@ -277,12 +270,12 @@ async function visitFolder(absoluteFolder: string, relativeFolder: string, visit
  * builds rows only for those it keeps.
  */
 export async function visitWorkspaceFiles(taskRootAbsolutePath: string, visit: WorkspaceFileVisitor): Promise<void> {
-  await visitFolder(taskRootAbsolutePath, '', visit, { calls: 0 });
+  await visitFolder(taskRootAbsolutePath, '', visit, newWalkPace());
 }
 
 /** Every file of the task folder, one at a time in walk order; stops at once when cancelled. */
 export function iterateWorkspaceFiles(taskRootAbsolutePath: string, options: IterateWorkspaceFilesOptions = {}): AsyncGenerator<WorkspaceFileRow> {
-  return walkFolder(taskRootAbsolutePath, '', options, { calls: 0 });
+  return walkFolder(taskRootAbsolutePath, '', options, newWalkPace());
 }
 
 /** Every file of the task folder in walk order. */
@@ -304,7 +297,7 @@ export interface WorkspaceFileCount {
 // no file is stat-ed and only folders cost a call. Files and folders are
 // told apart and skipped exactly as the walk does.
 async function countFolder(absoluteFolder: string, relativeFolder: string, count: WorkspaceFileCount, pace: WalkPace): Promise<void> {
-  if (turnDue(pace)) await yieldTurn();
+  if (pace.due()) await pace.turn();
   const entries = listEntries(absoluteFolder, relativeFolder === '');
   const folders: Dirent[] = [];
   for (const entry of entries) {
@@ -329,7 +322,7 @@ async function countFolder(absoluteFolder: string, relativeFolder: string, count
 /** The number of files of the task folder, without reading their sizes and times. */
 export async function countWorkspaceFiles(taskRootAbsolutePath: string): Promise<WorkspaceFileCount> {
   const count: WorkspaceFileCount = { fileCount: 0, rootFileNames: [] };
-  await countFolder(taskRootAbsolutePath, '', count, { calls: 0 });
+  await countFolder(taskRootAbsolutePath, '', count, newWalkPace());
   return count;
 }
 

@@ -8,7 +8,14 @@ import { resolveTaskWorkspaceService, type TaskWorkspaceServices, type UnknownRe
 import { normalizeRelativePath } from '../workspace-sync/workspace-file-paths.ts';
 import { collectWorkspaceFiles, type WorkspaceFileRow } from './workspace-folder-scan.ts';
 import { buildWorkspaceLayout, loadWorkspaceTaskPublishedFileHints, resolveTaskWorkspaceRoot, type WorkspaceLayout } from './workspace-layout.ts';
-import { getPreviousManagedFileHashes, getPreviousManagedFileMetadata, withSharedManagedReuseVerdicts, type ManagedFileRecordMap } from './workspace-managed-files.ts';
+import {
+  getPreviousManagedFileHashes,
+  getPreviousManagedFileMetadata,
+  settleUntrackedPublishableWorkspaceFiles,
+  withSharedManagedReuseVerdicts,
+  type ManagedFileRecordMap,
+} from './workspace-managed-files.ts';
+import { createLoopSlicer, filterInSlices, type LoopSlicer } from '../loop-slices.ts';
 import {
   buildWorkspaceUploadPackageBaselineMetadata,
   maybeRemoveUnattachedWorkspaceUploadPackageMetadata,
@@ -17,7 +24,7 @@ import {
 } from './workspace-metadata-repairs.ts';
 import { getWorkspaceStateReport } from './workspace-state-report.ts';
 import { getExpectedWorkspaceContext, type TaskMetadata } from './workspace-task-metadata.ts';
-import { assertWorkspaceTaskFolder, getRootWorkFileCandidates, selectWorkFiles } from './workspace-upload-package-helpers.ts';
+import { assertWorkspaceTaskFolder, isEligibleWorkFileCandidate, selectWorkFiles } from './workspace-upload-package-helpers.ts';
 import type { WorkspaceSyncCredential } from '../workspace-sync/client.ts';
 import { WORKSPACE_EMPTY } from './errors.ts';
 
@@ -61,13 +68,18 @@ function textOrNull(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value : null;
 }
 
-/** The selected paths whose preview row is a primary; an unchanged folder selects nothing, and then no map of every row is built. */
-function selectedPrimaryPaths(uploadFiles: readonly UnknownRecord[], selected: readonly string[]): Set<string> {
+/** The selected paths whose preview row is a primary (the last row of a path decides); an unchanged folder selects nothing, and then no row is looked at. */
+async function selectedPrimaryPaths(uploadFiles: readonly UnknownRecord[], selected: readonly string[], slicer: LoopSlicer): Promise<Set<string>> {
   const primaryPaths = new Set<string>();
   if (selected.length === 0) return primaryPaths;
-  const kindByPath = new Map(uploadFiles.map((row) => [normalizeRelativePath(row.relativePath), row.kind]));
-  for (const path of selected) {
-    const key = normalizeRelativePath(path);
+  const selectedKeys = new Set(selected.map((path) => normalizeRelativePath(path)));
+  const kindByPath = new Map<string, unknown>();
+  for (const row of uploadFiles) {
+    if (slicer.due()) await slicer.turn();
+    const key = normalizeRelativePath(row.relativePath);
+    if (selectedKeys.has(key)) kindByPath.set(key, row.kind);
+  }
+  for (const key of selectedKeys) {
     if (kindByPath.get(key) === 'primary') primaryPaths.add(key);
   }
   return primaryPaths;
@@ -111,7 +123,11 @@ async function inspectWalkedWorkspace(
     }
     return records;
   };
+  const slicer = createLoopSlicer();
   if (report.workspaceState === 'workspace_ok') {
+    // the repairs ask whether any walked file lacks a fitting record, a pass
+    // over every file: reached here in slices, the repairs take the answer
+    if (metadata) await settleUntrackedPublishableWorkspaceFiles(discoveredFiles, taskContext, managedFileMetadataOf(metadata), slicer);
     const seams = { services: input.services, managedFileMetadataOf, ...(input.now ? { now: input.now } : {}) };
     metadata = await maybeRepairManagedMetadataFromRevisionPackage({
       ...seams,
@@ -146,7 +162,7 @@ async function inspectWalkedWorkspace(
   });
   const preferred = typeof input.preferredWorkFileName === 'string' ? input.preferredWorkFileName : null;
   // the work files are chosen among the root candidates: the candidates of those are themselves
-  const rootCandidates = getRootWorkFileCandidates(discoveredFiles, taskContext);
+  const rootCandidates = await filterInSlices(discoveredFiles, (row) => isEligibleWorkFileCandidate(row, taskContext), slicer);
   const chosenWorkFiles = selectWorkFiles(rootCandidates, taskContext, preferred);
 
   const buildPreview = resolveTaskWorkspaceService('buildWorkspaceUploadPreview', input.services);
@@ -162,7 +178,7 @@ async function inspectWalkedWorkspace(
   const uploadFiles = Array.isArray(preview?.uploadFiles) ? preview.uploadFiles : [];
   const selectedUploadRelativePaths = Array.isArray(preview?.selectedUploadRelativePaths) ? preview.selectedUploadRelativePaths : [];
 
-  const primaryPaths = selectedPrimaryPaths(uploadFiles, selectedUploadRelativePaths);
+  const primaryPaths = await selectedPrimaryPaths(uploadFiles, selectedUploadRelativePaths, slicer);
   const selectedPrimaries = rootCandidates.filter((row) => primaryPaths.has(normalizeRelativePath(row.relativePath)));
   const resolvedWorkFiles = (selectedPrimaries.length > 0 ? selectedPrimaries : chosenWorkFiles).map(workFileOf);
 

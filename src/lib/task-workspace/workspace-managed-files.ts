@@ -31,6 +31,7 @@ import {
   WORKSPACE_PREVIEW_HASH_MAX_BYTES,
 } from '../workspace-sync/settings.ts';
 import { isRecord, coercedText } from '../records.ts';
+import { createLoopSlicer, type LoopSlicer } from '../loop-slices.ts';
 import { WORKSPACE_HASH_RECORD_WRITER_MISSING, WORK_FILE_NOT_SELECTED } from './errors.ts';
 import { createServiceSlot } from '../service-slots.ts';
 import { getVettedRecordMapsOf, isCanonicalStoredRecord } from './task-metadata-records.ts';
@@ -464,6 +465,8 @@ interface SharedReuseVerdicts {
   tables: (PackedRecords | undefined)[];
   indexes: number[];
   grants: (ReuseGrant | null)[];
+  /** Answers of the untracked-file check settled ahead, by the record map and task context they were reached with. */
+  untracked: { records: object; taskContext: unknown; answer: boolean }[];
 }
 
 const sharedReuseVerdicts = new WeakMap<readonly object[], SharedReuseVerdicts>();
@@ -478,7 +481,7 @@ const NO_REUSE_OPTIONS: ReuseOptions = Object.freeze({});
  * inspection or meets a later status of the files.
  */
 export async function withSharedManagedReuseVerdicts<T>(rows: readonly object[], work: () => Promise<T>): Promise<T> {
-  sharedReuseVerdicts.set(rows, { sources: [], tables: [], indexes: [], grants: [] });
+  sharedReuseVerdicts.set(rows, { sources: [], tables: [], indexes: [], grants: [], untracked: [] });
   try {
     return await work();
   } finally {
@@ -602,36 +605,61 @@ function packedRecordsOf(map: Readonly<Record<string, unknown>>): PackedRecords 
 }
 
 function packRecords(map: Readonly<Record<string, unknown>>, vetted: boolean): PackedRecords {
-  const keys = Object.keys(map);
-  const indexOf = new Map<string, number>();
-  const recordKeys: (string | null)[] = [];
-  const numbers = new Float64Array(keys.length * PACKED_STRIDE);
-  const hashes: string[] = [];
-  const algorithms: (ContentHashAlgorithm | null)[] = [];
-  for (let index = 0; index < keys.length; index += 1) {
-    const key = keys[index]!;
-    const record = map[key];
-    hashes.push('');
-    algorithms.push(null);
-    recordKeys.push(null);
-    if (!isRecord(record)) continue;
-    indexOf.set(key, index);
-    recordKeys[index] = key;
-    const at = index * PACKED_STRIDE;
-    const size = record.size === null || record.size === undefined ? 0 : finiteNumber(record.size);
-    numbers[at + PACKED_SIZE] = size ?? Number.NaN;
-    numbers[at + PACKED_MODIFIED] = millisecondsOf(record.modifiedAtMs, record.modifiedAt);
-    numbers[at + PACKED_CTIME] = identityCtime(record) ?? Number.NaN;
-    numbers[at + PACKED_DEV] = identityDev(record) ?? Number.NaN;
-    numbers[at + PACKED_INO] = identityIno(record) ?? Number.NaN;
-    numbers[at + PACKED_RECORDED_AT] = millisecondsOf(record.metadataRecordedAtMs, record.metadataRecordedAt);
-    const grant = recordedGrant(record, vetted);
-    if (grant !== null) {
-      hashes[index] = grant.hash;
-      algorithms[index] = grant.algorithm;
-    }
+  const packed = emptyPackedRecords(map);
+  for (let index = 0; index < packed.keys.length; index += 1) packRecordAt(packed, map, index, vetted);
+  return packed;
+}
+
+/** `packedRecordsOf` built in slices of the event loop: the same packed form, kept for the map as `packedRecordsOf` keeps it. */
+async function packedRecordsInSlices(map: Readonly<Record<string, unknown>>, slicer: LoopSlicer): Promise<PackedRecords> {
+  const known = packedRecordMaps.get(map);
+  if (known !== undefined) return known;
+  const packed = emptyPackedRecords(map);
+  for (let index = 0; index < packed.keys.length; index += 1) {
+    if (slicer.due()) await slicer.turn();
+    packRecordAt(packed, map, index, true);
   }
-  return { indexOf, keys: recordKeys, numbers, hashes, algorithms };
+  // another pass may have packed the map while this one gave the loop its turns
+  const raced = packedRecordMaps.get(map);
+  if (raced !== undefined) return raced;
+  packedRecordMaps.set(map, packed);
+  return packed;
+}
+
+/** The packed form of the map's keys, each place still without a record; `keys` holds every key until its place is packed. */
+function emptyPackedRecords(map: Readonly<Record<string, unknown>>): PackedRecords {
+  const keys: (string | null)[] = Object.keys(map);
+  return {
+    indexOf: new Map<string, number>(),
+    keys,
+    numbers: new Float64Array(keys.length * PACKED_STRIDE),
+    hashes: new Array<string>(keys.length).fill(''),
+    algorithms: new Array<ContentHashAlgorithm | null>(keys.length).fill(null),
+  };
+}
+
+function packRecordAt(packed: PackedRecords, map: Readonly<Record<string, unknown>>, index: number, vetted: boolean): void {
+  const key = packed.keys[index]!;
+  const record = map[key];
+  if (!isRecord(record)) {
+    packed.keys[index] = null;
+    return;
+  }
+  packed.indexOf.set(key, index);
+  const numbers = packed.numbers;
+  const at = index * PACKED_STRIDE;
+  const size = record.size === null || record.size === undefined ? 0 : finiteNumber(record.size);
+  numbers[at + PACKED_SIZE] = size ?? Number.NaN;
+  numbers[at + PACKED_MODIFIED] = millisecondsOf(record.modifiedAtMs, record.modifiedAt);
+  numbers[at + PACKED_CTIME] = identityCtime(record) ?? Number.NaN;
+  numbers[at + PACKED_DEV] = identityDev(record) ?? Number.NaN;
+  numbers[at + PACKED_INO] = identityIno(record) ?? Number.NaN;
+  numbers[at + PACKED_RECORDED_AT] = millisecondsOf(record.metadataRecordedAtMs, record.metadataRecordedAt);
+  const grant = recordedGrant(record, vetted);
+  if (grant !== null) {
+    packed.hashes[index] = grant.hash;
+    packed.algorithms[index] = grant.algorithm;
+  }
 }
 
 /**
@@ -1144,17 +1172,60 @@ export function hasUntrackedPublishableWorkspaceFiles(
   taskContext: PrimaryFamilyContext | null | undefined,
   records: ManagedFileRecordMap = getPreviousManagedFileMetadata(metadata),
 ): boolean {
+  const settled = sharedReuseVerdicts.get(rows)?.untracked.find((entry) => entry.records === records && entry.taskContext === taskContext);
+  if (settled !== undefined) return settled.answer;
   if (holdsNoRecord(records)) return true;
   const reusableHashAt = createSharedReuseLookup(rows, records);
-  // A row whose record fits is no untracked file whatever it is, so only
-  // the rows without one are asked whether a publish would take them.
   for (let position = 0; position < rows.length; position += 1) {
-    const row = rows[position]!;
-    const relativePath = pathOf(row.relativePath);
-    if (relativePath === '' || reusableHashAt(position, row, relativePath) !== null) continue;
-    if (getRootWorkFileCandidates([row], taskContext).length > 0 || isWorkspaceAuxiliaryCandidate(taskContext, row)) return true;
+    if (isUntrackedPublishableRow(rows, position, reusableHashAt, taskContext)) return true;
   }
   return false;
+}
+
+/**
+ * Reaches `hasUntrackedPublishableWorkspaceFiles` for one walk's rows ahead,
+ * in slices of the event loop, while their reuse verdicts are shared: the
+ * later call with the same rows, records and task context takes the answer
+ * without a pass of its own. Outside such a scope, or for records that are
+ * not a vetted map, it does nothing: the check then runs when it is asked.
+ */
+export async function settleUntrackedPublishableWorkspaceFiles(
+  rows: readonly WorkspaceRowLike[],
+  taskContext: PrimaryFamilyContext | null | undefined,
+  records: ManagedFileRecordMap,
+  slicer: LoopSlicer = createLoopSlicer(),
+): Promise<void> {
+  const shared = sharedReuseVerdicts.get(rows);
+  if (shared === undefined || !isVettedRecordMap(records)) return;
+  if (shared.untracked.some((entry) => entry.records === records && entry.taskContext === taskContext)) return;
+  const packed = await packedRecordsInSlices(records, slicer);
+  let answer = packed.keys.length === 0;
+  if (!answer) {
+    const reusableHashAt = createSharedReuseLookup(rows, records);
+    for (let position = 0; position < rows.length; position += 1) {
+      if (slicer.due()) await slicer.turn();
+      if (isUntrackedPublishableRow(rows, position, reusableHashAt, taskContext)) {
+        answer = true;
+        break;
+      }
+    }
+  }
+  // the scope may have ended while the loop had its turns
+  if (sharedReuseVerdicts.get(rows) === shared) shared.untracked.push({ records, taskContext, answer });
+}
+
+// A row whose record fits is no untracked file whatever it is, so only the
+// rows without one are asked whether a publish would take them.
+function isUntrackedPublishableRow(
+  rows: readonly WorkspaceRowLike[],
+  position: number,
+  reusableHashAt: ReturnType<typeof createSharedReuseLookup>,
+  taskContext: PrimaryFamilyContext | null | undefined,
+): boolean {
+  const row = rows[position]!;
+  const relativePath = pathOf(row.relativePath);
+  if (relativePath === '' || reusableHashAt(position, row, relativePath) !== null) return false;
+  return getRootWorkFileCandidates([row], taskContext).length > 0 || isWorkspaceAuxiliaryCandidate(taskContext, row);
 }
 
 /** True for a map without any own key; a vetted map's packed form already holds its keys, so they are not listed again. */

@@ -28,6 +28,7 @@ import {
   readJsonBody,
   sendError,
   sendJson,
+  sendJsonInSlices,
   type JsonBodyLimits,
   type RouteBlock,
   type RouteContext,
@@ -469,8 +470,9 @@ async function runRow<Input>(
         : await operation(call);
     // an operation that streamed its own answer (a file) has nothing left to say
     if (res.headersSent || res.writableEnded) return;
-    if (isRouteAnswer(result)) sendJson(req, res, result.status, result.body);
-    else sendJson(req, res, row.status, result);
+    // an answer may run to megabytes (an inspection, a job poll carrying one): written in slices
+    if (isRouteAnswer(result)) await sendJsonInSlices(req, res, result.status, result.body);
+    else await sendJsonInSlices(req, res, row.status, result);
   } catch (error) {
     answerFailure(row as RouteRow<unknown>, req, res, error);
   }

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import { createHash } from 'node:crypto';
 import assert from 'node:assert/strict';
+import { createLoopSlicer } from '../../../src/lib/loop-slices.ts';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -26,6 +27,7 @@ import {
   mergeManagedFileRecords,
   selectExplicitWorkFiles,
   shouldUseWorkspaceLargeFileIdentity,
+  settleUntrackedPublishableWorkspaceFiles,
   withSharedManagedReuseVerdicts,
   type ManagedFileRecordMap,
   type WorkspaceFileHasher,
@@ -337,6 +339,36 @@ test('untracked publishable files, explicit work files and the large-file identi
     ['shot.blend', 600 * MIB, false],
   ];
   for (const [name, size, expected] of sizes) assert.equal(shouldUseWorkspaceLargeFileIdentity({ name, size }), expected, `${name} ${size}`);
+});
+
+test('the untracked-file check settled ahead in slices answers as the check itself, and only where its answer cannot have changed', async () => {
+  const blenderTask = { allowedFamilyIds: ['blender'] };
+  const record = { contentHash: SHA, contentHashAlgorithm: 'sha256', size: 3, modifiedAtMs: T };
+  const aux = (index: number) => ({ relativePath: `files/a${index}.png`, name: `a${index}.png`, size: 3, modifiedAtMs: T });
+  const trackedRows = Array.from({ length: 300 }, (_, index) => aux(index));
+  const allRecords = Object.fromEntries(trackedRows.map((row) => [row.relativePath, { ...record }]));
+  const everySlice = createLoopSlicer({ checkEvery: 1, sliceMs: 0, yieldTurn: async () => undefined });
+  const cases: [string, Record<string, unknown>, typeof trackedRows][] = [
+    ['every file tracked', allRecords, trackedRows],
+    ['the last file without a record', allRecords, [...trackedRows, aux(300)]],
+    ['one record that no longer fits', { ...allRecords, 'files/a7.png': { ...record, size: 4 } }, trackedRows],
+    ['no record at all', {}, trackedRows],
+  ];
+  for (const [label, stored, rows] of cases) {
+    const metadata = frozenDeep({ managedFileMetadata: stored, managedFileHashes: {} });
+    const records = getPreviousManagedFileMetadata(metadata);
+    const expected = hasUntrackedPublishableWorkspaceFiles(metadata, rows, blenderTask, records);
+    await withSharedManagedReuseVerdicts(rows, async () => {
+      await settleUntrackedPublishableWorkspaceFiles(rows, blenderTask, records, everySlice);
+      // the rows may not change while verdicts are shared: a change here shows whether the answer was taken or reached again
+      const first = rows[0]!;
+      rows[0] = { ...first, size: 99 };
+      assert.equal(hasUntrackedPublishableWorkspaceFiles(metadata, rows, blenderTask, records), expected, label);
+      // another task context is asked afresh, and meets the changed row
+      assert.equal(hasUntrackedPublishableWorkspaceFiles(metadata, rows, { ...blenderTask }, records), true, label);
+      rows[0] = first;
+    });
+  }
 });
 
 function frozenDeep<T>(value: T): T {
