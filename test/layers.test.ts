@@ -1,10 +1,12 @@
-// The layers of the tree, read from its import graph: no cycle, the library
-// never reaches the service, the MCP server or the shell, the flat base
-// modules of src/lib never reach a subsystem folder, and a subsystem folder
-// imports only earlier subsystems (a later one reaches an earlier one by
-// registering into a registry the earlier one exposes). The graph is read
-// with the TypeScript compiler: static imports and exports, `import()` with a
-// literal, and type-only imports alike.
+// The layers of the tree, read from its import graph: no cycle; the product's
+// parts import downwards only (the shell over the service, the service over
+// the MCP server, the MCP server over the library); the product never
+// reaches the tools, benchmarks or tests beside it; the flat base modules of
+// src/lib never reach a subsystem folder, and a subsystem folder imports only
+// earlier subsystems (a later one reaches an earlier one by registering into
+// a registry the earlier one exposes). The graph is read with the TypeScript
+// compiler: static imports and exports, `import()` with a literal, and
+// type-only imports alike.
 
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
@@ -13,8 +15,10 @@ import { describe, test } from 'node:test';
 import ts from 'typescript';
 
 const repoRoot = path.resolve(import.meta.dirname, '..');
-const GRAPH_ROOTS = ['src', 'desktop'];
-const SOURCE_FILE = /\.(?:ts|tsx|mts)$/;
+const GRAPH_ROOTS = ['src', 'desktop', 'tools', 'bench', 'test'];
+/** Folders beside the product: they may import it, it never imports them. */
+const OUTSIDE_ROOTS: ReadonlySet<string> = new Set(['tools', 'bench', 'test']);
+const SOURCE_FILE = /\.(?:ts|tsx|mts|mjs)$/;
 const SKIPPED_FOLDERS = new Set(['node_modules', 'dist']);
 
 /**
@@ -45,9 +49,12 @@ type Place =
   | { kind: 'base' }
   | { kind: 'subsystem'; folder: string; order: number }
   | { kind: 'unknown-folder'; folder: string }
-  | { kind: 'server' | 'mcp' | 'desktop' | 'other' };
+  | { kind: 'server' | 'mcp' | 'desktop' | 'other' }
+  | { kind: 'outside'; root: string };
 
 function placeOf(file: string): Place {
+  const root = file.split('/')[0]!;
+  if (OUTSIDE_ROOTS.has(root)) return { kind: 'outside', root };
   if (file.startsWith('desktop/')) return { kind: 'desktop' };
   if (file.startsWith('src/server/')) return { kind: 'server' };
   if (file.startsWith('src/mcp/')) return { kind: 'mcp' };
@@ -117,7 +124,7 @@ function readImportGraph(): ImportGraph {
       if (!specifier.startsWith('.')) continue;
       const target = resolveRelative(file, specifier, known);
       // A relative import that names no file of the tree would hide an edge.
-      assert.ok(target !== undefined, `${file} imports ${specifier}, which names no file of src/ or desktop/`);
+      assert.ok(target !== undefined, `${file} imports ${specifier}, which names no source file of the tree`);
       targets.add(target);
     }
     graph.set(file, [...targets].sort());
@@ -161,14 +168,39 @@ function findCycles(graph: ImportGraph): string[][] {
   return cycles;
 }
 
+/** The product's parts from the bottom up: each imports only its own part and those below it. */
+const PRODUCT_PARTS = ['src/lib', 'src/mcp', 'src/server', 'desktop'] as const;
+
+/** The part of the tree a place belongs to, as its folder is named in a message. */
+function partOf(place: Place): string {
+  switch (place.kind) {
+    case 'base':
+    case 'subsystem':
+    case 'unknown-folder':
+      return 'src/lib';
+    case 'server':
+      return 'src/server';
+    case 'mcp':
+      return 'src/mcp';
+    case 'outside':
+      return `${place.root}/`;
+    default:
+      return place.kind;
+  }
+}
+
+function productTier(place: Place): number {
+  return (PRODUCT_PARTS as readonly string[]).indexOf(partOf(place));
+}
+
 /** Why one import breaks the layers, or undefined when it keeps them. */
 function layerBreach(from: string, to: string): string | undefined {
   const source = placeOf(from);
   const target = placeOf(to);
-  const inLib = source.kind === 'base' || source.kind === 'subsystem' || source.kind === 'unknown-folder';
-  if (inLib && (target.kind === 'server' || target.kind === 'mcp' || target.kind === 'desktop')) {
-    return `src/lib imports ${target.kind === 'server' ? 'src/server' : target.kind === 'mcp' ? 'src/mcp' : 'desktop'}`;
-  }
+  if (target.kind === 'outside' && source.kind !== 'outside') return `the product imports ${partOf(target)}`;
+  const sourceTier = productTier(source);
+  const targetTier = productTier(target);
+  if (sourceTier >= 0 && targetTier > sourceTier) return `${partOf(source)} imports ${partOf(target)}`;
   if (source.kind === 'unknown-folder' || target.kind === 'unknown-folder') {
     return 'a src/lib folder that is not a subsystem of the list';
   }
@@ -221,10 +253,14 @@ describe('layers', () => {
 
   const plantedCases: Array<[string, Record<string, string[]>, string[]]> = [
     ['a graph that keeps the layers', {
-      'desktop/main.ts': ['src/server/helper-server.ts', 'src/lib/config.ts'],
-      'src/server/helper-server.ts': ['src/lib/publishing/publish.ts', 'src/lib/config.ts'],
+      'desktop/main.ts': ['src/server/helper-server.ts', 'src/lib/config.ts', 'src/mcp/helper-api.ts'],
+      'src/server/helper-server.ts': ['src/lib/publishing/publish.ts', 'src/lib/config.ts', 'src/mcp/helper-api.ts'],
+      'src/mcp/helper-api.ts': ['src/lib/config.ts'],
       'src/lib/publishing/publish.ts': ['src/lib/task-workspace/layout.ts', 'src/lib/errors.ts'],
       'src/lib/task-workspace/layout.ts': ['src/lib/config.ts'],
+      'tools/cloud-emulator/index.ts': ['src/lib/config.ts'],
+      'bench/bench-tree.ts': ['tools/cloud-emulator/index.ts', 'test/helpers.ts'],
+      'test/helpers.ts': ['desktop/main.ts', 'tools/cloud-emulator/index.ts'],
     }, []],
     ['a planted upward import', {
       'src/lib/task-workspace/layout.ts': ['src/lib/publishing/publish.ts'],
@@ -234,6 +270,22 @@ describe('layers', () => {
       'subsystem 5 (task-workspace) imports the later subsystem 6 (publishing): src/lib/task-workspace/layout.ts -> src/lib/publishing/publish.ts',
       'a base module imports a subsystem: src/lib/config.ts -> src/lib/render-farm/blender-provisioning/settings.ts',
       'src/lib imports src/server: src/lib/errors.ts -> src/server/jobs.ts',
+    ]],
+    ['planted imports up the product\'s parts and out of it', {
+      'src/server/helper-server.ts': ['desktop/shell-app.ts'],
+      'src/mcp/helper-api.ts': ['src/server/helper-server.ts', 'desktop/mcp-bridge.ts'],
+      'src/lib/mcp-launch.ts': ['src/mcp/helper-api.ts'],
+      'desktop/main.ts': ['tools/cloud-emulator/index.ts'],
+      'src/server/routes/jobs.ts': ['bench/bench-tree.ts'],
+      'src/lib/workspace-sync/client.ts': ['test/helpers.ts'],
+    }, [
+      'src/server imports desktop: src/server/helper-server.ts -> desktop/shell-app.ts',
+      'src/mcp imports src/server: src/mcp/helper-api.ts -> src/server/helper-server.ts',
+      'src/mcp imports desktop: src/mcp/helper-api.ts -> desktop/mcp-bridge.ts',
+      'src/lib imports src/mcp: src/lib/mcp-launch.ts -> src/mcp/helper-api.ts',
+      'the product imports tools/: desktop/main.ts -> tools/cloud-emulator/index.ts',
+      'the product imports bench/: src/server/routes/jobs.ts -> bench/bench-tree.ts',
+      'the product imports test/: src/lib/workspace-sync/client.ts -> test/helpers.ts',
     ]],
     ['a planted cycle', {
       'desktop/shell-app.ts': ['desktop/status-channels.ts'],
@@ -252,11 +304,16 @@ describe('layers', () => {
     });
   }
 
-  test('the import graph of src/ and desktop/ keeps the layers', () => {
+  test('the import graph of the whole tree keeps the layers', () => {
     const graph = readImportGraph();
     // The reader found the tree: files of every part and imports between them.
     const kinds = new Set([...graph.keys()].map((file) => placeOf(file).kind));
-    for (const kind of ['base', 'subsystem', 'server', 'mcp', 'desktop']) assert.ok(kinds.has(kind as Place['kind']), kind);
+    for (const kind of ['base', 'subsystem', 'server', 'mcp', 'desktop', 'outside']) assert.ok(kinds.has(kind as Place['kind']), kind);
+    const outside = new Set([...graph.keys()].flatMap((file) => {
+      const place = placeOf(file);
+      return place.kind === 'outside' ? [place.root] : [];
+    }));
+    assert.deepEqual([...outside].sort(), [...OUTSIDE_ROOTS].sort());
     const folders = new Set([...graph.keys()].flatMap((file) => {
       const place = placeOf(file);
       return place.kind === 'subsystem' ? [place.folder] : [];

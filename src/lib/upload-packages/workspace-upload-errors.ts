@@ -1,7 +1,7 @@
 // Turns the raw file-system failures of a publish run (a staged file moved,
 // edited, locked, cloud-only, or a full disk) into the five upload error
 // codes with a sentence that names the file and says what to do, before the
-// package runner stores them; which failures a package is run again for;
+// package runner stores them; which stored failure codes a fresh run clears;
 // and the row a package list shows for a package whose record is no longer
 // readable JSON.
 
@@ -9,7 +9,6 @@ import path from 'node:path';
 import { HelperError, getErrorCode, getErrorMessageOrEmpty } from '../errors.ts';
 import { normalizeRelativePath } from '../workspace-sync/workspace-file-paths.ts';
 import { WORKSPACE_BLOB_MULTIPART_PROVIDER_EXPIRED } from '../workspace-sync/batch-upload.ts';
-import { isRetryableUploadError } from '../workspace-sync/retries.ts';
 import { isPathStrictlyInside } from '../workspace-sync/safe-relative-path.ts';
 import { WORKSPACE_UPLOAD_PACKAGE_MAX_RETRY_ATTEMPTS } from '../workspace-sync/settings.ts';
 import { SELECTED_WORKSPACE_FILE_MISSING, WORKSPACE_FILE_CHANGED_DURING_UPLOAD, WORKSPACE_FILE_MISSING_DURING_UPLOAD, WORKSPACE_FILE_MUTATION_DETECTED, WORKSPACE_FILE_UNREADABLE_DURING_UPLOAD, WORKSPACE_UPLOAD_LOCAL_DISK_FULL } from '../workspace-sync/errors.ts';
@@ -96,17 +95,6 @@ export function normalizeWorkspaceUploadPackageError(
     );
   }
   return error;
-}
-
-/**
- * Failures that a package run may be tried again for, by its timer or by
- * retry now: the transient transfer failures, and a multipart upload that
- * the store dropped. The run that failed so already marked the file's
- * session aborted, so the next run opens a fresh one instead of resuming
- * the dead one.
- */
-export function isRetryableWorkspaceUploadPackageError(error: unknown): boolean {
-  return isRetryableUploadError(error) || isRestartableWorkspaceUploadPackageFailureCode(getErrorCode(error));
 }
 
 /** A failure code that a fresh run clears, whatever retry decision was stored with it. */

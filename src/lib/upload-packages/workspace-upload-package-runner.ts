@@ -14,7 +14,8 @@ import { writeMultipartStateShard, getWorkspacePackageMultipartStatePath } from 
 import { publishRevisionWorkspace, type PublishProgressEvent, type PublishResult } from '../publishing/workspace-publish-pass.ts';
 import { buildWorkspaceFileUpdatesFromPublishResult } from '../publishing/workspace-revision-documents.ts';
 import { buildWorkspaceUploadMultipartResumeState } from '../publishing/workspace-staged-file-checks.ts';
-import { isRetryableWorkspaceUploadPackageError, normalizeWorkspaceUploadPackageError } from './workspace-upload-errors.ts';
+import { normalizeWorkspaceUploadPackageError } from './workspace-upload-errors.ts';
+import { isRetryable } from '../workspace-sync/retry-decision.ts';
 import { recordUploadThroughput } from './workspace-upload-metrics.ts';
 import { makeWorkspaceSyncError, normalizeRelativePath } from '../task-workspace/workspace-upload-package-helpers.ts';
 import {
@@ -632,7 +633,7 @@ async function handleRunFailure(state: State, auth: WorkspaceUploadPackageAuth, 
   const result = isRecord(fresh.result) ? fresh.result : {};
   const hasSource = coercedText(fresh.snapshotRoot) !== '' || coercedText(result.manifestId) !== '' || hasWorkspaceUploadPackageLiveSource(fresh);
   const retryable =
-    hasTarget && hasSource && !isWorkspaceLocalFileAttentionError(normalized) && isRetryableWorkspaceUploadPackageError(normalized) && previousAttempt < WORKSPACE_UPLOAD_PACKAGE_MAX_RETRY_ATTEMPTS;
+    hasTarget && hasSource && !isWorkspaceLocalFileAttentionError(normalized) && isRetryable(normalized, 'upload-package') && previousAttempt < WORKSPACE_UPLOAD_PACKAGE_MAX_RETRY_ATTEMPTS;
   const attempt = retryable ? previousAttempt + 1 : previousAttempt;
   const clock = getWorkspaceUploadPackageClock();
   const delay = retryable ? addWorkspaceUploadPackageRetryJitterMs(Math.max(getWorkspaceUploadPackageRetryDelayMs(attempt), getRetryAfterMs(normalized))) : 0;

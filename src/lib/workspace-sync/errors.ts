@@ -21,6 +21,19 @@ export const WORKSPACE_MANIFEST_DOWNLOAD_TIMEOUT = 'WORKSPACE_MANIFEST_DOWNLOAD_
 export const DOWNLOAD_RANGE_INCOMPLETE = 'DOWNLOAD_RANGE_INCOMPLETE';
 export const DOWNLOAD_SIZE_MISMATCH = 'DOWNLOAD_SIZE_MISMATCH';
 
+// Codes of the helper platform link and the render farm that the one retry
+// decision (retry-decision.ts) reads. They stand here because a lower layer
+// cannot read a later one's codes; those subsystems re-export them.
+export const HELPER_PLATFORM_NETWORK_ERROR = 'HELPER_PLATFORM_NETWORK_ERROR';
+export const HELPER_PLATFORM_REQUEST_TIMEOUT = 'HELPER_PLATFORM_REQUEST_TIMEOUT';
+export const IDEMPOTENCY_OWNERSHIP_LOST = 'IDEMPOTENCY_OWNERSHIP_LOST';
+export const RENDER_DOWNLOAD_FAILED = 'RENDER_DOWNLOAD_FAILED';
+export const RENDER_ARTIFACT_DOWNLOAD_FAILED = 'RENDER_ARTIFACT_DOWNLOAD_FAILED';
+export const RENDER_ARTIFACT_DOWNLOAD_INCOMPLETE = 'RENDER_ARTIFACT_DOWNLOAD_INCOMPLETE';
+export const RENDER_ARTIFACT_UPLOAD_FAILED = 'RENDER_ARTIFACT_UPLOAD_FAILED';
+export const RENDER_ARTIFACT_UPLOAD_TIMEOUT = 'RENDER_ARTIFACT_UPLOAD_TIMEOUT';
+export const RENDER_UPLOAD_PIPELINE_TIMEOUT = 'RENDER_UPLOAD_PIPELINE_TIMEOUT';
+
 // A local file that changed, went missing or could not be read while it
 // was sent: the user's attention, not a retry, mends it.
 export const WORKSPACE_FILE_MISSING_DURING_UPLOAD = 'WORKSPACE_FILE_MISSING_DURING_UPLOAD';

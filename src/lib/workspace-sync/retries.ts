@@ -1,6 +1,6 @@
-// Which transfer failures are worth another try and how long to wait first:
-// the error classification, the upload retry loop with Retry-After and
-// jitter, the per-label circuit breaker that keeps a fleet of helpers from
+// How long a transfer waits before another try, and how often it tries:
+// the upload retry loop with Retry-After and jitter (which failures are
+// worth a try is the one retry decision of retry-decision.ts), the per-label circuit breaker that keeps a fleet of helpers from
 // hammering an overloaded service, the shorter loop for interrupted
 // downloads, the cancel check, and the short wait for a local file that
 // another program holds for a moment.
@@ -11,17 +11,8 @@ import path from 'node:path';
 import { getErrorCause, getErrorMessage, getErrorOrCauseCode, getErrorStatus, HelperError } from '../errors.ts';
 import { createLogger, type Logger } from '../logger.ts';
 import { redactText } from '../redact.ts';
-import {
-  CORVIDA_SERVER_REQUEST_TIMEOUT_CODE,
-  FETCH_FAILED_CODE,
-  HTTP_BODY_TERMINATED_MESSAGE,
-  HTTP_BODY_TIMEOUT_CODE,
-  HTTP_CONNECT_TIMEOUT_CODE,
-  HTTP_HEADERS_TIMEOUT_CODE,
-  HTTP_REQUEST_FAILED_MESSAGE,
-  HTTP_SOCKET_ERROR_CODE,
-  sleep as realSleep,
-} from './client.ts';
+import { CORVIDA_SERVER_REQUEST_TIMEOUT_CODE, sleep as realSleep } from './client.ts';
+import { isRetryable, isServerUnavailableStatus } from './retry-decision.ts';
 import { UPLOAD_STREAM_CHUNK_SIZE } from './settings.ts';
 
 export const TRANSIENT_UPLOAD_RETRY_DELAYS_MS: readonly number[] = [1500, 4000, 10000, 20000, 40000, 80000];
@@ -33,9 +24,11 @@ export const TRANSIENT_UPLOAD_RETRY_AFTER_MAX_MS = 900_000;
 export const TRANSIENT_UPLOAD_JITTER_MAX_MS = 5000;
 export const TRANSIENT_UPLOAD_JITTER_RATIO = 0.2;
 
-import { DATABASE_BUSY, DOWNLOAD_RANGE_INCOMPLETE, DOWNLOAD_SIZE_MISMATCH, IDEMPOTENCY_IN_PROGRESS, INTERNAL_ERROR, MULTIPART_PART_FAILED, MULTIPART_START_FAILED, PACKAGE_COMMIT_IN_PROGRESS, RATE_LIMITED, SELECTED_WORKSPACE_FILE_MISSING, SERVER_BUSY, UPLOAD_CIRCUIT_BREAKER_OPEN, WORKSPACE_BLOB_DIRECT_UPLOAD_URL_EXPIRED, WORKSPACE_BLOB_MULTIPART_URL_EXPIRED, WORKSPACE_BLOB_PART_FAILED, WORKSPACE_FILE_CHANGED_DURING_UPLOAD, WORKSPACE_FILE_MISSING_DURING_UPLOAD, WORKSPACE_FILE_MUTATION_DETECTED, WORKSPACE_FILE_UNREADABLE_DURING_UPLOAD, WORKSPACE_MANIFEST_DOWNLOAD_TIMEOUT, WORKSPACE_UPLOAD_LOCAL_DISK_FULL, WORKSPACE_UPLOAD_PACKAGE_CANCELED } from './errors.ts';
+import { DATABASE_BUSY, RATE_LIMITED, SELECTED_WORKSPACE_FILE_MISSING, SERVER_BUSY, UPLOAD_CIRCUIT_BREAKER_OPEN, WORKSPACE_FILE_CHANGED_DURING_UPLOAD, WORKSPACE_FILE_MISSING_DURING_UPLOAD, WORKSPACE_FILE_MUTATION_DETECTED, WORKSPACE_FILE_UNREADABLE_DURING_UPLOAD, WORKSPACE_UPLOAD_LOCAL_DISK_FULL, WORKSPACE_UPLOAD_PACKAGE_CANCELED } from './errors.ts';
 
 export { DATABASE_BUSY, RATE_LIMITED, SERVER_BUSY, UPLOAD_CIRCUIT_BREAKER_OPEN, WORKSPACE_UPLOAD_PACKAGE_CANCELED };
+// The rate-limit and busy readers belong to the one retry decision; the farm reads them here.
+export { isDatabaseBusyError, isRateLimitError } from './retry-decision.ts';
 export const WORKSPACE_UPLOAD_CANCELED_MESSAGE = 'Workspace upload package was canceled';
 
 export const WORKSPACE_LOCAL_FILE_TRANSIENT_READ_ERROR_CODES: ReadonlySet<string> = new Set([
@@ -65,32 +58,6 @@ export const WORKSPACE_LOCAL_FILE_ATTENTION_ERROR_CODES: ReadonlySet<string> = n
   'ETXTBSY',
   'EISDIR',
 ]);
-
-const RETRYABLE_UPLOAD_STATUSES = new Set([408, 425, 429, 500, 502, 503, 504]);
-const BACKPRESSURE_STATUSES = new Set([429, 500, 502, 503, 504]);
-
-const RETRYABLE_UPLOAD_CODES = new Set([
-  'ECONNRESET',
-  'ECONNREFUSED',
-  'EPIPE',
-  'ETIMEDOUT',
-  FETCH_FAILED_CODE,
-  CORVIDA_SERVER_REQUEST_TIMEOUT_CODE,
-  HTTP_CONNECT_TIMEOUT_CODE,
-  HTTP_HEADERS_TIMEOUT_CODE,
-  HTTP_BODY_TIMEOUT_CODE,
-  HTTP_SOCKET_ERROR_CODE,
-  INTERNAL_ERROR,
-  MULTIPART_PART_FAILED,
-  MULTIPART_START_FAILED,
-  WORKSPACE_BLOB_PART_FAILED,
-  WORKSPACE_BLOB_DIRECT_UPLOAD_URL_EXPIRED,
-  WORKSPACE_BLOB_MULTIPART_URL_EXPIRED,
-  WORKSPACE_MANIFEST_DOWNLOAD_TIMEOUT,
-]);
-
-const RETRYABLE_DOWNLOAD_CODES = new Set([DOWNLOAD_RANGE_INCOMPLETE, DOWNLOAD_SIZE_MISMATCH]);
-const RETRYABLE_DOWNLOAD_MESSAGES = new Set([HTTP_BODY_TERMINATED_MESSAGE.toLowerCase(), HTTP_REQUEST_FAILED_MESSAGE.toLowerCase()]);
 
 const log = createLogger('[corvida-desktop-helper]');
 
@@ -123,33 +90,8 @@ export function getRetryAfterMs(error: unknown): number {
   return Math.min(found, TRANSIENT_UPLOAD_RETRY_AFTER_MAX_MS);
 }
 
-function isEdgeStatus(status: number): boolean {
-  return status >= 520 && status <= 527;
-}
-
 function isCanceledError(error: unknown): boolean {
   return getErrorOrCauseCode(error) === WORKSPACE_UPLOAD_PACKAGE_CANCELED;
-}
-
-export function isRetryableUploadError(error: unknown): boolean {
-  const code = getErrorOrCauseCode(error);
-  // A cancel is the user's decision, whatever status rides along with it.
-  if (code === WORKSPACE_UPLOAD_PACKAGE_CANCELED) return false;
-  const status = getErrorStatus(error);
-  if (status === 409) return code === IDEMPOTENCY_IN_PROGRESS || code === PACKAGE_COMMIT_IN_PROGRESS;
-  if (RETRYABLE_UPLOAD_STATUSES.has(status) || isEdgeStatus(status)) return true;
-  return RETRYABLE_UPLOAD_CODES.has(code);
-}
-
-/** The cloud asks the caller to slow down: a 429, or the code "RATE_LIMITED", on the error or its cause. */
-export function isRateLimitError(error: unknown): boolean {
-  return getErrorStatus(error) === 429 || getErrorOrCauseCode(error) === RATE_LIMITED;
-}
-
-/** The cloud's database is busy for a moment: a 503 with the code "DATABASE_BUSY" or "SERVER_BUSY". */
-export function isDatabaseBusyError(error: unknown): boolean {
-  const code = getErrorOrCauseCode(error);
-  return getErrorStatus(error) === 503 && (code === DATABASE_BUSY || code === SERVER_BUSY);
 }
 
 export interface WorkspaceUploadPackageWaitingPhase {
@@ -163,12 +105,12 @@ export interface WorkspaceUploadPackageWaitingPhase {
  * that no retry will cure.
  */
 export function resolveWorkspaceUploadPackageWaitingPhase(error: unknown): WorkspaceUploadPackageWaitingPhase | null {
-  return isRetryableUploadError(error) ? { phase: 'waiting_for_helper', step: 'waiting-for-helper' } : null;
+  return isRetryable(error, 'transfer-upload') ? { phase: 'waiting_for_helper', step: 'waiting-for-helper' } : null;
 }
 
 export function isUploadBackpressureError(error: unknown): boolean {
   const status = getErrorStatus(error);
-  if (BACKPRESSURE_STATUSES.has(status) || isEdgeStatus(status)) return true;
+  if (status === 429 || isServerUnavailableStatus(status)) return true;
   return getErrorOrCauseCode(error) === CORVIDA_SERVER_REQUEST_TIMEOUT_CODE;
 }
 
@@ -261,7 +203,7 @@ export async function withTransientUploadRetry<R>(
       result = await operation(attempt);
     } catch (error) {
       recordTransientUploadFailure(label, error, now());
-      if (!isRetryableUploadError(error) || attempt + 1 >= maxAttempts) throw error;
+      if (!isRetryable(error, 'transfer-upload') || attempt + 1 >= maxAttempts) throw error;
       const base = Math.max(TRANSIENT_UPLOAD_RETRY_DELAYS_MS[attempt] ?? 0, getRetryAfterMs(error));
       const jitter = random() * Math.min(base * TRANSIENT_UPLOAD_JITTER_RATIO, TRANSIENT_UPLOAD_JITTER_MAX_MS);
       const delayMs = Math.round(base + jitter);
@@ -296,13 +238,6 @@ export function normalizeDownloadError<E>(error: E): E {
   return error;
 }
 
-export function isRetryableDownloadError(error: unknown): boolean {
-  if (isRetryableUploadError(error)) return true;
-  if (RETRYABLE_DOWNLOAD_CODES.has(getErrorOrCauseCode(error))) return true;
-  const message = memberOf(error, 'message');
-  return typeof message === 'string' && RETRYABLE_DOWNLOAD_MESSAGES.has(message.trim().toLowerCase());
-}
-
 /** Retries an interrupted download after each pause of the table; no breaker, no Retry-After, no jitter. */
 export async function withTransientDownloadRetry<R>(
   label: string,
@@ -317,7 +252,7 @@ export async function withTransientDownloadRetry<R>(
       return await operation(attempt);
     } catch (caught) {
       const error = normalizeDownloadError(caught);
-      if (!isRetryableDownloadError(error) || attempt >= delays.length) throw error;
+      if (!isRetryable(error, 'transfer-download') || attempt >= delays.length) throw error;
       const raw = Number(delays[attempt]);
       const delayMs = Number.isFinite(raw) && raw > 0 ? raw : 0;
       logger.warn(`${label} interrupted; retrying`, {

@@ -5,7 +5,7 @@ import { createServer, type Server } from 'node:http';
 import { setTimeout as pause } from 'node:timers/promises';
 import { HTTP_BODY_TERMINATED_MESSAGE, HTTP_REQUEST_FAILED_MESSAGE } from '../../../src/lib/workspace-sync/client.ts';
 import { sendObjectStorageGet } from '../../../src/lib/workspace-sync/object-get-transport.ts';
-import { isRetryableDownloadError } from '../../../src/lib/workspace-sync/retries.ts';
+import { isRetryable } from '../../../src/lib/workspace-sync/retry-decision.ts';
 import { closeNow, listenOnLoopback, refusedLoopbackPort, startResettingServer } from '../../fixtures/kept-alive-reset-server.ts';
 
 // A signed-URL stand-in: /blob answers `blob` (a range of it when asked), the others misbehave as named.
@@ -105,7 +105,7 @@ test('failures carry the shared client codes and messages, and the retry rule re
     await assert.rejects(run(), (error: Error & { code?: string }) => {
       assert.equal(error.code, code, name);
       if (message) assert.equal(error.message, message, name);
-      assert.equal(isRetryableDownloadError(error), retryable, name);
+      assert.equal(isRetryable(error, 'transfer-download'), retryable, name);
       assert.ok(!error.message.includes('secret'), name);
       return true;
     });

@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { Readable } from 'node:stream';
 import { HTTP_BODY_TERMINATED_MESSAGE, HTTP_REQUEST_FAILED_MESSAGE } from '../../../src/lib/workspace-sync/client.ts';
 import { sendObjectStorageRequest } from '../../../src/lib/workspace-sync/object-put-transport.ts';
-import { isRetryableUploadError } from '../../../src/lib/workspace-sync/retries.ts';
+import { isRetryable } from '../../../src/lib/workspace-sync/retry-decision.ts';
 import { closeNow, listenOnLoopback, refusedLoopbackPort } from '../../fixtures/kept-alive-reset-server.ts';
 
 // A signed-URL stand-in: /echo answers what it received, the others misbehave as named.
@@ -156,7 +156,7 @@ test('a header a cloud answer smuggled a line break into is never sent, and no r
     (thrown: unknown) => thrown,
   );
   assert.ok(error, 'the request was refused');
-  assert.equal(isRetryableUploadError(error), false);
+  assert.equal(isRetryable(error, 'transfer-upload'), false);
   assert.equal(requests, before);
 });
 

@@ -12,7 +12,7 @@ import {
   type PresignClockReading,
   type SignedPart,
 } from '../../../src/lib/workspace-sync/presigned-part-urls.ts';
-import { isRetryableUploadError } from '../../../src/lib/workspace-sync/retries.ts';
+import { isRetryable } from '../../../src/lib/workspace-sync/retry-decision.ts';
 
 /** A clock the test moves: wall and monotonic readings set apart. */
 function manualClock(start: PresignClockReading = { wallMs: 1_700_000_000_000, monoMs: 5_000 }) {
@@ -146,7 +146,7 @@ test('the expired-part error is a retryable 403 with its code', () => {
   assert.equal(error.status, 403);
   assert.equal(error.retryable, true);
   assert.equal(error.message, 'Multipart UploadPart 3 URL expired: 403 x');
-  assert.equal(isRetryableUploadError(error), true);
+  assert.equal(isRetryable(error, 'transfer-upload'), true);
 });
 
 test('a part URL book renews one batch at a time and drops every URL of an expired answer', async () => {

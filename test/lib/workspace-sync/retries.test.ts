@@ -19,8 +19,6 @@ import {
 import {
   getErrorStatus,
   getRetryAfterMs,
-  isRetryableDownloadError,
-  isRetryableUploadError,
   resolveWorkspaceUploadPackageWaitingPhase,
   isTransientUploadCircuitOpen,
   isUploadBackpressureError,
@@ -36,6 +34,7 @@ import {
   withTransientUploadRetry,
   type RetryNotice,
 } from '../../../src/lib/workspace-sync/retries.ts';
+import { isRetryable } from '../../../src/lib/workspace-sync/retry-decision.ts';
 
 let emulator: CloudEmulator;
 let token = '';
@@ -100,7 +99,7 @@ test('classification: retryable, back-pressure, status and server-requested paus
     ['522 edge', { status: 522 }, true, true],
     ['408', { status: 408 }, true, false],
     ['404', { status: 404, code: 'NOT_FOUND' }, false, false],
-    ['501 with a transport code', { status: 501, code: 'ECONNRESET' }, true, false],
+    ['501 with a transport code', { status: 501, code: 'ECONNRESET' }, false, false],
     ['cause reset, no status', new Error('wrapped', { cause: Object.assign(new Error('x'), { code: 'econnreset' }) }), true, false],
     ['own code hides the cause', { code: 'SOMETHING_ELSE', cause: { code: 'ECONNRESET' } }, false, false],
     ['cloud call time-out', { code: 'CORVIDA_SERVER_REQUEST_TIMEOUT' }, true, true],
@@ -111,7 +110,7 @@ test('classification: retryable, back-pressure, status and server-requested paus
     ['status as text', { status: '503' }, false, false],
   ];
   for (const [name, error, retryable, backpressure] of cases) {
-    assert.equal(isRetryableUploadError(error), retryable, `retryable: ${name}`);
+    assert.equal(isRetryable(error, 'transfer-upload'), retryable, `retryable: ${name}`);
     assert.equal(isUploadBackpressureError(error), backpressure, `back-pressure: ${name}`);
     const waiting = retryable ? { phase: 'waiting_for_helper', step: 'waiting-for-helper' } : null;
     assert.deepEqual(resolveWorkspaceUploadPackageWaitingPhase(error), waiting, `waiting phase: ${name}`);
@@ -322,7 +321,7 @@ test('download retries: pauses of the table, four attempts, 404 final, codes fro
     [{ code: 'DOWNLOAD_SIZE_MISMATCH' }, true],
     [new Error('request failed: later'), false],
   ];
-  for (const [error, expected] of messages) assert.equal(isRetryableDownloadError(error), expected, String((error as Error).message ?? ''));
+  for (const [error, expected] of messages) assert.equal(isRetryable(error, 'transfer-download'), expected, String((error as Error).message ?? ''));
 
   const wrapped = new Error('stream broke', { cause: { code: ' EPIPE ' } });
   assert.equal(normalizeDownloadError(wrapped), wrapped);

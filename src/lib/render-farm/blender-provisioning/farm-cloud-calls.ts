@@ -1,8 +1,9 @@
 // The render farm's own calls to the cloud's JSON API with a bearer
 // credential (job, artifact and chunk reads; signed-URL requests), the
 // refresh of an expiring credential shared by every concurrent caller, and
-// the transfer helpers the farm shares: Retry-After, the transient rule,
-// the render transfer retry, a rename that waits out locks and a time limit.
+// the transfer helpers the farm shares: Retry-After, the render transfer
+// retry (which failures it tries again is the one retry decision's), a
+// rename that waits out locks and a time limit.
 
 import fs from 'node:fs/promises';
 import { getErrorMessage, getErrorOrCauseCode, getErrorStatus, HelperError } from '../../errors.ts';
@@ -18,17 +19,8 @@ import {
 } from '../../workspace-sync/client.ts';
 import { renderFarmLog, sleep } from './farm-helpers.ts';
 import { RENAME_RETRY_DELAYS_MS, RENDER_DOWNLOAD_RETRY_DELAYS_MS, RETRYABLE_RENAME_CODES, RETRY_AFTER_MAX_MS } from './settings.ts';
-import {
-  CORVIDA_SERVER_ERROR,
-  HTTP_BODY_TIMEOUT,
-  HTTP_CONNECT_TIMEOUT,
-  HTTP_HEADERS_TIMEOUT,
-  HTTP_SOCKET_ERROR,
-  RENDER_ARTIFACT_DOWNLOAD_FAILED,
-  RENDER_ARTIFACT_DOWNLOAD_INCOMPLETE,
-  RENDER_ARTIFACT_UPLOAD_FAILED,
-  RENDER_DOWNLOAD_FAILED,
-} from './errors.ts';
+import { isRetryable } from '../../workspace-sync/retry-decision.ts';
+import { CORVIDA_SERVER_ERROR } from './errors.ts';
 
 export { parseRetryAfterHeader, pooledAll };
 
@@ -364,37 +356,6 @@ export function getRetryAfterMs(error: unknown): number {
   return 0;
 }
 
-const TRANSIENT_STATUSES = new Set([408, 425, 429, 500, 502, 503, 504, 520, 521, 522, 523, 524, 525, 526, 527]);
-/** Codes of a connection that failed or went silent: the socket's own and the HTTP client's transport codes. */
-export const RENDER_TRANSPORT_ERROR_CODES: readonly string[] = [
-  'ECONNRESET',
-  'ECONNREFUSED',
-  'EPIPE',
-  'ETIMEDOUT',
-  HTTP_CONNECT_TIMEOUT,
-  HTTP_HEADERS_TIMEOUT,
-  HTTP_BODY_TIMEOUT,
-  HTTP_SOCKET_ERROR,
-  'UND_ERR_CONNECT_TIMEOUT',
-  'UND_ERR_HEADERS_TIMEOUT',
-  'UND_ERR_BODY_TIMEOUT',
-  'UND_ERR_SOCKET',
-];
-
-const TRANSIENT_CODES = new Set([
-  ...RENDER_TRANSPORT_ERROR_CODES,
-  RENDER_DOWNLOAD_FAILED,
-  RENDER_ARTIFACT_DOWNLOAD_FAILED,
-  RENDER_ARTIFACT_DOWNLOAD_INCOMPLETE,
-  RENDER_ARTIFACT_UPLOAD_FAILED,
-]);
-
-export function isRetryableRenderDownloadError(error: unknown): boolean {
-  const status = getErrorStatus(error);
-  if (status !== 0) return TRANSIENT_STATUSES.has(status);
-  return TRANSIENT_CODES.has(getErrorOrCauseCode(error));
-}
-
 export interface RetryTimingOptions {
   sleep?: (ms: number) => Promise<void>;
   delaysMs?: readonly number[];
@@ -412,7 +373,7 @@ export async function withRenderDownloadRetry<T>(
     try {
       return await operation(attempt);
     } catch (error) {
-      if (!isRetryableRenderDownloadError(error) || attempt >= delays.length) throw error;
+      if (!isRetryable(error, 'farm-call') || attempt >= delays.length) throw error;
       const waitMs = Math.max(delays[attempt] ?? 0, getRetryAfterMs(error));
       const status = getErrorStatus(error);
       renderFarmLog.warn(`${label} failed; retrying in ${Math.round(waitMs / 1000)}s`, {

@@ -17,8 +17,8 @@ import {
 import type { LinkDepsOverrides } from '../../helper-platform/platform-call.ts';
 import type { Logger } from '../../logger.ts';
 import { isRecord, trimmedTextOrNumber as text } from '../../records.ts';
-import { isDatabaseBusyError, isRateLimitError } from '../../workspace-sync/retries.ts';
-import { getRetryAfterMs, RENDER_TRANSPORT_ERROR_CODES } from '../blender-provisioning/farm-cloud-calls.ts';
+import { isConnectionFailure, isDatabaseBusyError, isRateLimitError } from '../../workspace-sync/retry-decision.ts';
+import { getRetryAfterMs } from '../blender-provisioning/farm-cloud-calls.ts';
 import { renderFarmLog, sleep } from '../blender-provisioning/farm-helpers.ts';
 import { RENDER_CLAIM_CONTROL_ERROR_CODES } from '../blender-provisioning/render-claim-errors.ts';
 import type { RenderFarmErrorChecks } from './render-node-loop-parts.ts';
@@ -29,8 +29,6 @@ import {
   AUTH_REQUIRED,
   AUTH_SESSION_MISSING,
   CORVIDA_SERVER_NOT_CONFIGURED,
-  HELPER_PLATFORM_NETWORK_ERROR,
-  HELPER_PLATFORM_REQUEST_TIMEOUT,
   HELPER_PLATFORM_SESSION_MISSING,
   RENDER_CLAIM_FENCED,
   RENDER_CLAIM_ID_MISSING,
@@ -584,29 +582,13 @@ export function isHelperPlatformRenderUnavailable(error: unknown): boolean {
   return UNAVAILABLE_STATUSES.has(getErrorStatus(error)) || UNAVAILABLE_CODES.has(getErrorOrCauseCode(error));
 }
 
-const NETWORK_CODES = new Set([HELPER_PLATFORM_NETWORK_ERROR, HELPER_PLATFORM_REQUEST_TIMEOUT, ...RENDER_TRANSPORT_ERROR_CODES]);
-
 function member(value: unknown, key: string): unknown {
   return value !== null && typeof value === 'object' ? (value as Record<string, unknown>)[key] : undefined;
 }
 
-function codeText(value: unknown): string {
-  const code = member(value, 'code');
-  return typeof code === 'string' || typeof code === 'number' ? String(code).trim().toUpperCase() : '';
-}
-
-function messageText(value: unknown): string {
-  const message = member(value, 'message');
-  return typeof message === 'string' ? message : '';
-}
-
+/** The farm could not be reached: the one retry decision's reading of a failed or silent connection. */
 export function isHelperPlatformRenderNetworkError(error: unknown): boolean {
-  if (getErrorStatus(error) !== 0) return false;
-  const cause = member(error, 'cause');
-  const code = codeText(error) || codeText(cause) || codeText(member(cause, 'cause'));
-  if (NETWORK_CODES.has(code)) return true;
-  const message = (messageText(error) || messageText(cause)).toLowerCase();
-  return message.includes('fetch failed') || message.includes('failed to fetch');
+  return isConnectionFailure(error);
 }
 
 /** The `details` of the farm's `error` record, else the reply's own `details`. */

@@ -15,8 +15,8 @@ import type { RenderServerCredential } from '../blender-provisioning/farm-cloud-
 import { RENDER_FARM_SETTINGS } from '../blender-provisioning/settings.ts';
 import type { ActiveRenderClaimRecord, RecordedRenderClaim } from './render-active-claims-record.ts';
 import { RENDER_CHUNK_LEASE_SECONDS } from './render-claim-client.ts';
-import { isRetryableRenderClaimRequestError } from './render-claim-requests.ts';
-import type { LeftoverRenderClaimsPart, RenderClaimRequestParts, RunningRenderClaims } from './render-node-loop-parts.ts';
+import { isRetryable } from '../../workspace-sync/retry-decision.ts';
+import type { LeftoverRenderClaimsPart, RunningRenderClaims } from './render-node-loop-parts.ts';
 
 /** The update that hands a claim back: requeued at once, counted as retryable. */
 export const HELPER_SHUTDOWN_HAND_BACK = {
@@ -36,7 +36,6 @@ export type ClaimHandBackOutcome =
 
 export interface ClaimHandBackParts {
   sendHelperPlatformClaimUpdate: RunningRenderClaims['sendHelperPlatformClaimUpdate'];
-  errors: RenderClaimRequestParts['errors'];
 }
 
 /** Sends the hand-back of one claim and says what became of it; never fails. */
@@ -50,7 +49,8 @@ export async function handBackRenderClaim(
     return { handedBack: true };
   } catch (error) {
     if (getErrorStatus(error) === 409 || isRenderClaimControlError(error)) return { gone: true, error };
-    return { failed: true, retryable: isRetryableRenderClaimRequestError(error, parts.errors), error };
+    // A hand-back is a claim call like a claim request: what keeps a request keeps the claim for another try.
+    return { failed: true, retryable: isRetryable(error, 'claim-request'), error };
   }
 }
 

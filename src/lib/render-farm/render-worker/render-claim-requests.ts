@@ -10,13 +10,12 @@ import path from 'node:path';
 import { getAppStateDir, writeJsonFile } from '../../config.ts';
 import { claimHelperPlatformRenderWork } from '../../helper-platform/render-farm-client.ts';
 import type { PlatformAuthSession } from '../../helper-platform/link-deps.ts';
-import { getErrorOrCauseCode, getErrorStatus } from '../../errors.ts';
+import { isRetryable } from '../../workspace-sync/retry-decision.ts';
 import { readJsonStateFile } from '../../json-state-cache.ts';
 import { isRecord, trimmedText as trimmed } from '../../records.ts';
 import type { Logger } from '../../logger.ts';
 import { patchContext, renderFarmLog } from '../blender-provisioning/farm-helpers.ts';
 import type { RenderClaimRequestParts, RenderNodeRecord } from './render-node-loop-parts.ts';
-import { IDEMPOTENCY_IN_PROGRESS, IDEMPOTENCY_OWNERSHIP_LOST } from '../blender-provisioning/errors.ts';
 import type { RenderServerCredential } from '../blender-provisioning/farm-cloud-calls.ts';
 
 export const RENDER_CLAIM_REQUEST_FILE = 'render-farm-claim-requests.json';
@@ -168,22 +167,6 @@ export async function clearPersistentRenderClaimRequest(request: { id?: unknown;
   await mutatePersistentRenderClaimRequests((items) => items.filter((item) => !(item.id === id && item.key === key)));
 }
 
-const RETRYABLE_CODES = new Set([IDEMPOTENCY_IN_PROGRESS, IDEMPOTENCY_OWNERSHIP_LOST]);
-const RETRYABLE_STATUSES = new Set([0, 401, 408, 425, 429]);
-
-/** Whether the stored request stays pending after this failure (sent again under the same key). */
-export function isRetryableRenderClaimRequestError(
-  error: unknown,
-  errors: RenderClaimRequestParts['errors'],
-): boolean {
-  if (errors.isHelperPlatformRenderNetworkError(error) || errors.isRateLimitError(error) || errors.isDatabaseBusyError(error)) {
-    return true;
-  }
-  if (RETRYABLE_CODES.has(getErrorOrCauseCode(error))) return true;
-  const status = getErrorStatus(error);
-  return RETRYABLE_STATUSES.has(status) || status >= 500;
-}
-
 export async function requestHelperPlatformRenderClaim(
   auth: RenderServerCredential,
   studioId: string,
@@ -202,7 +185,8 @@ export async function requestHelperPlatformRenderClaim(
     await clearPersistentRenderClaimRequest(request);
     return answer;
   } catch (error) {
-    if (!isRetryableRenderClaimRequestError(error, parts.errors)) await clearPersistentRenderClaimRequest(request);
+    // A request kept after a failure is sent again under its key, so the farm can repeat its first answer.
+    if (!isRetryable(error, 'claim-request')) await clearPersistentRenderClaimRequest(request);
     throw error;
   }
 }

@@ -50,7 +50,6 @@ export function buildRenderNodeLoopParts(uploads: RenderUploadPipeline): RenderN
     leftovers: createLeftoverRenderClaims({
       record: activeRenderClaimRecord,
       sendHelperPlatformClaimUpdate: (claim, patch, options) => runningRenderClaims.sendHelperPlatformClaimUpdate(claim, patch, options),
-      errors: renderFarmErrorChecks,
       listRunningClaimIds: () => listActiveRenderClaimIds(),
       listQueuedUploadClaimIds: async () => {
         await persistentRenderUploadQueue.read();

@@ -117,8 +117,7 @@ export interface RenderNodeLoopParts {
   previews: RenderPreviewVideosPart;
 }
 
-/** What a claim request needs of the loop's parts: its runtime report and the failures it keeps the request for. */
+/** What a claim request needs of the loop's parts: its runtime report. */
 export interface RenderClaimRequestParts {
-  errors: Pick<RenderFarmErrorChecks, 'isHelperPlatformRenderNetworkError' | 'isRateLimitError' | 'isDatabaseBusyError'>;
   orders: Pick<RenderFarmOrders, 'buildHelperPlatformRenderRuntimePayload'>;
 }

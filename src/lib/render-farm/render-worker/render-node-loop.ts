@@ -453,7 +453,7 @@ export function createRenderNodeLoop(parts: RenderNodeLoopParts): RenderNodeLoop
     const claimContext = entry.context;
     const claimId = trimmed(claimContext?.claimId);
     if (!claimContext || claimId === '' || !entry.auth) return;
-    const handBackParts = { sendHelperPlatformClaimUpdate: parts.claims.sendHelperPlatformClaimUpdate.bind(parts.claims), errors: parts.errors };
+    const handBackParts = { sendHelperPlatformClaimUpdate: parts.claims.sendHelperPlatformClaimUpdate.bind(parts.claims) };
     const outcome = await handBackRenderClaim(handBackParts, claimContext, entry.auth);
     if ('failed' in outcome) {
       context.log.warn('failed to requeue active claim during shutdown', {

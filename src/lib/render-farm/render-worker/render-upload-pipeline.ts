@@ -9,15 +9,14 @@
 // uploads in flight; the worker's wiring makes the node's one pipeline.
 
 import path from 'node:path';
-import { getErrorCode, getErrorMessage, getErrorOrCauseCode, getErrorStatus, getOwnErrorStatus, HelperError } from '../../errors.ts';
-import { RATE_LIMITED } from '../../workspace-sync/retries.ts';
+import { getErrorCode, getErrorMessage, getErrorOrCauseCode, getErrorStatus, HelperError } from '../../errors.ts';
+import { isRetryable } from '../../workspace-sync/retry-decision.ts';
 import { isRecord } from '../../records.ts';
 import { renderFarmCacheCleanup } from '../render-outputs/render-farm-cache-cleanup.ts';
 import { withRenderTimeout } from '../blender-provisioning/farm-cloud-calls.ts';
 import type { RenderUploadsPart } from './render-node-loop-parts.ts';
 import {
   readClaimContext,
-  isHelperPlatformRenderNetworkError,
   markHelperPlatformClaimStarted,
   registerHelperPlatformFrameArtifactsBatch,
   retryOnRateLimit as retryClaimCallOnRateLimit,
@@ -55,11 +54,9 @@ import {
 } from './render-upload-queue.ts';
 import { RENDER_FARM_SETTINGS } from '../blender-provisioning/settings.ts';
 import {
-  CORVIDA_SERVER_REQUEST_TIMEOUT,
   MISSING_RENDER_OUTPUT,
   NO_SPACE_LEFT,
   RENDER_ARTIFACT_UPLOAD_TARGET_INVALID,
-  RENDER_ARTIFACT_UPLOAD_TIMEOUT,
   RENDER_CLAIM_CANCELLED,
   RENDER_CLAIM_FENCED,
   RENDER_CLAIM_INVALID_TRANSITION,
@@ -96,7 +93,6 @@ const CLAIM_GONE_CODES: ReadonlySet<string> = new Set([
   RENDER_CLAIM_CANCELLED,
   RENDER_JOB_CANCELLED,
 ]);
-const RETRYABLE_CODES: ReadonlySet<string> = new Set([RENDER_ARTIFACT_UPLOAD_TIMEOUT, CORVIDA_SERVER_REQUEST_TIMEOUT, RENDER_UPLOAD_PIPELINE_TIMEOUT]);
 
 // ---------------------------------------------------------------------------
 // The pipeline's collaborators
@@ -121,7 +117,6 @@ export interface RenderUploadPipelineDeps {
   retryOnRateLimit: <T>(operation: () => Promise<T>) => Promise<T>;
   /** The per-claim started mark of the claim client, so no `started` goes out again. */
   markClaimStarted: (claimId: string) => void;
-  isNetworkError: (error: unknown) => boolean;
   isNoSpaceLeftError?: (error: unknown) => boolean;
   /** Disables the node for a full disk, `fallbackPath` standing for a path the error does not name; answers the local disable code. */
   disableForNoSpace?: (error: unknown, fallbackPath: string | null) => string | null | void;
@@ -141,7 +136,6 @@ const DEFAULT_DEPS: RenderUploadPipelineDeps = {
     registerHelperPlatformFrameArtifactsBatch(readClaimContext(claimContext), results, { auth: options.auth, output: options.output, artifactKinds: options.artifactKinds }),
   retryOnRateLimit: (operation) => retryClaimCallOnRateLimit(operation),
   markClaimStarted: markHelperPlatformClaimStarted,
-  isNetworkError: isHelperPlatformRenderNetworkError,
   serializeOutputForServer: serializeRenderOutputForServer,
   queue: persistentRenderUploadQueue,
 };
@@ -236,7 +230,7 @@ export function mergeUploadedFrameStatsIntoOutputState(output: RenderOutputState
 }
 
 // ---------------------------------------------------------------------------
-// Deadline, retry classes, slots
+// Deadline, the claim-gone rule, slots
 
 export interface UploadPipelineDeadline {
   expiresAt: number;
@@ -261,21 +255,6 @@ export function createUploadPipelineDeadline(timeoutMs: number = RENDER_FARM_SET
       });
     },
   };
-}
-
-// A rate limit retries the upload only when the failure itself says so: a
-// wrapped cause's 429 is judged by the status rules below, as it always was.
-function isOwnRateLimitError(error: unknown): boolean {
-  return getOwnErrorStatus(error) === 429 || getErrorCode(error).toUpperCase() === RATE_LIMITED;
-}
-
-export function isRetryableRenderUploadPipelineError(error: unknown, isNetworkError: (error: unknown) => boolean = isHelperPlatformRenderNetworkError): boolean {
-  const status = getErrorStatus(error);
-  const code = getErrorOrCauseCode(error);
-  if (isOwnRateLimitError(error)) return true;
-  if (isNetworkError(error)) return true;
-  if (RETRYABLE_CODES.has(code)) return true;
-  return status === 408 || status === 425 || status >= 500;
 }
 
 function isClaimGoneError(error: unknown): boolean {
@@ -713,7 +692,7 @@ export function createRenderUploadPipeline(overrides: Partial<RenderUploadPipeli
       deps.pauseNodeLoop?.(NO_SPACE_PAUSE_MS);
       return result({ nodeDisabled: true, error });
     }
-    const retryable = isRetryableRenderUploadPipelineError(error, deps.isNetworkError);
+    const retryable = isRetryable(error, 'render-upload');
     const code = getErrorOrCauseCode(error) || RENDER_UPLOAD_FAILED;
     const message = getErrorMessage(error);
     job.outputState.uploadStatus = 'failed';

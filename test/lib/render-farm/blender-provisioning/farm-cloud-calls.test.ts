@@ -9,7 +9,6 @@ import {
   fetchRenderFarmJobChunks,
   getRetryAfterMs,
   invokeRenderFarmServerJson,
-  isRetryableRenderDownloadError,
   lookupRenderJobTaskId,
   parseRetryAfterHeader,
   pooledAll,
@@ -41,15 +40,6 @@ describe('waits and the transient rule', () => {
       [{}, 0],
     ];
     for (const [error, expected] of cases) assert.equal(getRetryAfterMs(error), expected, JSON.stringify(error));
-  });
-
-  test('transient errors', () => {
-    const cases: Array<[unknown, boolean]> = [
-      [{ status: 501 }, false], [{ status: 404 }, false], [{ status: 429 }, true], [{ status: 522 }, true],
-      [{ cause: { status: 503 } }, true], [{ code: 'econnreset' }, true], [{ code: 'ENOENT' }, false],
-      [{ code: 'RENDER_ARTIFACT_DOWNLOAD_STALLED' }, false], [{ cause: { code: 'UND_ERR_SOCKET' } }, true], [new Error('x'), false],
-    ];
-    for (const [error, expected] of cases) assert.equal(isRetryableRenderDownloadError(error), expected, JSON.stringify(error));
   });
 
   test('transfer retry: a 404 runs once, a lasting 503 seven times over 155.5 s, a 429 waits its Retry-After', async () => {

@@ -15,7 +15,7 @@ import {
   createActiveRenderClaimRecord,
   type ActiveRenderClaimRecord,
 } from '../../../../src/lib/render-farm/render-worker/render-active-claims-record.ts';
-import { renderFarmErrorChecks, type ClaimContext } from '../../../../src/lib/render-farm/render-worker/render-claim-client.ts';
+import type { ClaimContext } from '../../../../src/lib/render-farm/render-worker/render-claim-client.ts';
 import { executeClaim } from '../../../../src/lib/render-farm/render-worker/render-claim-execution.ts';
 import { createLeftoverRenderClaims } from '../../../../src/lib/render-farm/render-worker/render-claim-hand-back.ts';
 
@@ -118,7 +118,6 @@ describe('the record of running claims', () => {
           if (answer) throw answer;
           return { ok: true };
         },
-        errors: renderFarmErrorChecks,
         listRunningClaimIds: () => running,
         listQueuedUploadClaimIds: async () => new Set(queued),
         now: () => now,

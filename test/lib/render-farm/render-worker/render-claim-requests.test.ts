@@ -10,12 +10,12 @@ import {
   configureRenderClaimRequests,
   getOrCreatePersistentRenderClaimRequest,
   hasPersistentRenderClaimRequest,
-  isRetryableRenderClaimRequestError,
   readPersistentRenderClaimRequests,
   requestHelperPlatformRenderClaim,
   type ClaimsSender,
 } from '../../../../src/lib/render-farm/render-worker/render-claim-requests.ts';
 import type { RenderClaimRequestParts } from '../../../../src/lib/render-farm/render-worker/render-node-loop-parts.ts';
+import { isRetryable } from '../../../../src/lib/workspace-sync/retry-decision.ts';
 
 interface Sent {
   body: Record<string, unknown>;
@@ -41,11 +41,6 @@ describe('claim requests', () => {
 
   const parts: RenderClaimRequestParts = {
     orders: { buildHelperPlatformRenderRuntimePayload: ({ studioId, node, busy }) => ({ studioId, nodeId: node.id, busy, state: busyState }) },
-    errors: {
-      isHelperPlatformRenderNetworkError: (error) => (error as { code?: string }).code === 'HELPER_PLATFORM_NETWORK_ERROR',
-      isRateLimitError: (error) => (error as { status?: number }).status === 429,
-      isDatabaseBusyError: (error) => (error as { code?: string }).code === 'DATABASE_BUSY',
-    },
   };
 
   const send: ClaimsSender = async (body, options) => {
@@ -106,17 +101,18 @@ describe('claim requests', () => {
       ['401', failure(401), true],
       ['408', failure(408), true],
       ['425', failure(425), true],
-      ['busy database', failure(409, 'DATABASE_BUSY'), true],
+      ['busy database', failure(503, 'DATABASE_BUSY'), true],
       ['idempotency in progress', failure(409, 'IDEMPOTENCY_IN_PROGRESS'), true],
       ['idempotency ownership lost', failure(409, 'idempotency_ownership_lost'), true],
       ['400', failure(400), false],
       ['403 module off', failure(403, 'STUDIO_MODULE_DISABLED'), false],
       ['404', failure(404), false],
       ['409', failure(409), false],
+      ['501: the farm does not offer claims', failure(501), false],
       ['422', failure(422), false],
     ];
     for (const [name, error, keeps] of cases) {
-      assert.equal(isRetryableRenderClaimRequestError(error, parts.errors), keeps, name);
+      assert.equal(isRetryable(error, 'claim-request'), keeps, name);
       sent = [];
       answers = [error, { claims: [] }];
       busyState = 'first';
@@ -152,7 +148,7 @@ describe('claim requests', () => {
       restore();
     }
     assert.ok(thrown instanceof Error);
-    assert.equal(isRetryableRenderClaimRequestError(thrown, parts.errors), true);
+    assert.equal(isRetryable(thrown, 'claim-request'), true);
   });
 
   test('expired, invalid and future items', async () => {

@@ -14,7 +14,6 @@ import { getRenderOutputLayout } from '../../../../src/lib/render-farm/render-ex
 import {
   buildClaimUploadJob,
   createRenderUploadPipeline,
-  isRetryableRenderUploadPipelineError,
   normalizeClaimArtifactKinds,
   type ClaimUpdatePatch,
   type HandoffClaimUploadRequest,
@@ -138,29 +137,7 @@ describe('render upload pipeline', () => {
   });
   after(() => bench.close());
 
-  test('tables: retry classes, artifact kinds and the slot hand-over', async () => {
-    const retry: Array<[unknown, boolean]> = [
-      [{ status: 429 }, true],
-      [{ code: 'rate_limited' }, true],
-      [{ code: 'ECONNRESET' }, true],
-      [{ cause: { code: 'ETIMEDOUT' } }, true],
-      [{ code: 'X', cause: { code: 'ETIMEDOUT' } }, false],
-      [{ code: 'RENDER_ARTIFACT_UPLOAD_TIMEOUT' }, true],
-      [{ code: 'RENDER_UPLOAD_PIPELINE_TIMEOUT' }, true],
-      [{ code: 'CORVIDA_SERVER_REQUEST_TIMEOUT' }, true],
-      [{ status: 408 }, true],
-      [{ status: 425 }, true],
-      [{ status: 500 }, true],
-      [{ status: 503, code: 'SERVER_BUSY' }, true],
-      [{ cause: { status: 502 } }, true],
-      [{ status: 403, code: 'RENDER_ARTIFACT_UPLOAD_FAILED' }, false],
-      [{ status: 404 }, false],
-      [{ status: 409, code: 'RENDER_CLAIM_FENCED' }, false],
-      [{ code: 'MISSING_RENDER_OUTPUT' }, false],
-      [{ code: 'RENDER_ARTIFACT_FILE_MISSING' }, false],
-      [new Error('plain'), false],
-    ];
-    for (const [error, expected] of retry) assert.equal(isRetryableRenderUploadPipelineError(error), expected, JSON.stringify(error));
+  test('tables: artifact kinds and the slot hand-over', async () => {
     const kinds: Array<[unknown, string[]]> = [
       [[' PREVIEW '], ['preview']],
       [['render', 'Log', 'nope'], ['render', 'log']],
