@@ -169,6 +169,17 @@ export function numberedJobFolderName(first: string, step: number): string {
   return `${numbered[1]}${(BigInt(digits) + BigInt(step)).toString().padStart(digits.length, '0')}`;
 }
 
+/**
+ * The marker, and the temporary file another download writes it through
+ * (linked into place whole), are not files of a job: a marker that came
+ * after it was read does not take the folder, since claiming the marker
+ * decides between two downloads (one of another job moves on to the next
+ * number there).
+ */
+function isMarkerName(name: string): boolean {
+  return name === RENDER_JOB_MARKER_FILE_NAME || (name.startsWith(`.${RENDER_JOB_MARKER_FILE_NAME}.`) && name.endsWith('.tmp'));
+}
+
 /** Whether anything stands at or inside a folder: an entry, or a link or file under its name. */
 async function holdsAnything(folder: string): Promise<boolean> {
   let listing: Dir;
@@ -183,7 +194,10 @@ async function holdsAnything(folder: string): Promise<boolean> {
     throw error;
   }
   try {
-    return (await listing.read()) !== null;
+    for (let entry = await listing.read(); entry !== null; entry = await listing.read()) {
+      if (!isMarkerName(entry.name)) return true;
+    }
+    return false;
   } finally {
     await listing.close().catch(() => undefined);
   }
