@@ -12,7 +12,8 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { HelperError, INVALID_WORKSPACE_DIRECTORY, JSON_WRITE_SHORT } from './errors.ts';
+import { getErrorCode, HelperError, INVALID_WORKSPACE_DIRECTORY, isNoSpaceCode, JSON_WRITE_SHORT, NO_SPACE_LEFT, STATE_FOLDER_NOT_WRITABLE } from './errors.ts';
+import { isTempFileWriterGone, type WriterLiveness } from './temp-file-writers.ts';
 
 export const UPSTREAM_BLEND_CACHE_FOLDER = 'upstream-blends';
 export const EDITOR_MEDIA_CACHE_FOLDER = 'editor-media';
@@ -394,6 +395,90 @@ export async function cleanupStaleAtomicWriteTempFiles(targetPath: string, optio
   }
 }
 
+// The writer's own temporary name: a dot, the target's name, the process id,
+// the time in ms, ten base-36 digits, `.tmp` (see `buildTempPath`). Nothing
+// else is ever taken for a leftover of this writer.
+const ATOMIC_WRITE_TEMP_NAME = /^\.(.+)\.([1-9]\d{0,9})\.(\d{1,16})\.[0-9a-z]{10}\.tmp$/;
+
+/** The target and the writer a temporary name of this writer carries, or null for any other name. */
+export function parseAtomicWriteTempName(name: string): { targetName: string; pid: number; createdAtMs: number } | null {
+  const match = ATOMIC_WRITE_TEMP_NAME.exec(name);
+  if (!match) return null;
+  const pid = Number(match[2]);
+  const createdAtMs = Number(match[3]);
+  return Number.isSafeInteger(pid) && Number.isSafeInteger(createdAtMs) ? { targetName: match[1]!, pid, createdAtMs } : null;
+}
+
+export interface TempSweepOptions {
+  liveness?: WriterLiveness;
+}
+
+function sameFolderEntry(left: fs.Stats, right: fs.Stats | undefined): boolean {
+  return right !== undefined && right.isDirectory() && left.dev === right.dev && left.ino === right.ino;
+}
+
+/**
+ * Deletes the temporary files this writer left in the folder (not in its
+ * subfolders) when their writer is gone: a write cut short by a crash, a
+ * kill or a full disk. Writes under way, this process's own included, keep
+ * theirs. A folder that is a link, or is swapped while it is listed, is left
+ * alone; only regular files are deleted. Never fails; answers how many went.
+ */
+export async function sweepAtomicWriteTempFiles(folder: string, options: TempSweepOptions = {}): Promise<number> {
+  let removed = 0;
+  try {
+    const before = fs.lstatSync(folder, { throwIfNoEntry: false });
+    if (before === undefined || !before.isDirectory()) return 0;
+    const entries = await fsp.readdir(folder, { withFileTypes: true });
+    const leftovers = entries.filter((entry) => {
+      if (!entry.isFile()) return false;
+      const temp = parseAtomicWriteTempName(entry.name);
+      return temp !== null && isTempFileWriterGone(temp.pid, temp.createdAtMs, options.liveness);
+    });
+    if (leftovers.length === 0 || !sameFolderEntry(before, fs.lstatSync(folder, { throwIfNoEntry: false }))) return 0;
+    for (const entry of leftovers) {
+      await ignoreFailure(async () => {
+        await fsp.unlink(path.join(folder, entry.name));
+        removed += 1;
+      });
+    }
+  } catch {
+    // housekeeping: the next sweep tries again
+  }
+  return removed;
+}
+
+// Folders of the state folder that hold caches or render packages, whose
+// files other writers name: the sweep at start leaves them to their owners.
+const UNSWEPT_STATE_SUBFOLDERS: ReadonlySet<string> = new Set([UPSTREAM_BLEND_CACHE_FOLDER, EDITOR_MEDIA_CACHE_FOLDER, FARM_PREVIEW_CACHE_FOLDER, 'rf']);
+// The helper's own records lie at most this deep (an upload package's index shards).
+const STATE_SWEEP_DEPTH = 3;
+
+async function sweepFolderTree(folder: string, depth: number, options: TempSweepOptions): Promise<number> {
+  let removed = await sweepAtomicWriteTempFiles(folder, options);
+  if (depth >= STATE_SWEEP_DEPTH) return removed;
+  let entries: fs.Dirent[];
+  try {
+    entries = await fsp.readdir(folder, { withFileTypes: true });
+  } catch {
+    return removed;
+  }
+  for (const entry of entries) {
+    // a link to a folder is no folder here: it is never entered
+    if (!entry.isDirectory() || (depth === 0 && UNSWEPT_STATE_SUBFOLDERS.has(entry.name))) continue;
+    removed += await sweepFolderTree(path.join(folder, entry.name), depth + 1, options);
+  }
+  return removed;
+}
+
+/**
+ * At start: the state folder and its own subfolders swept of the temporary
+ * files of writes whose writer is gone. Answers how many were deleted.
+ */
+export function sweepStateFolderTempFiles(stateDir: string = getAppStateDir(), options: TempSweepOptions = {}): Promise<number> {
+  return sweepFolderTree(stateDir, 0, options);
+}
+
 async function copyOverTarget(tempPath: string, targetPath: string, io: AtomicWriteFs): Promise<void> {
   await ignoreFailure(() => io.chmod(targetPath, 0o600));
   try {
@@ -449,11 +534,58 @@ async function writeJsonTextAtomic(targetPath: string, text: JsonFileContent, op
   const absolute = path.resolve(targetPath);
   try {
     await writeJsonTextAtomicOnce(absolute, text, options);
+  } catch (error) {
+    throw describeWriteFailure(error, absolute, getAppStateDir(options.env, options.homeDir));
   } finally {
     // Told after every attempt, failed ones too: a failed copy fallback may
     // still have changed the target, and a needless re-read costs little.
     announceJsonFileWritten(absolute);
   }
+}
+
+const NOT_WRITABLE_CODES: ReadonlySet<string> = new Set(['EROFS', 'EACCES', 'EPERM']);
+
+/**
+ * A write's failure as its callers should hear it: naming the target and its
+ * folder, never the temporary file. A full disk is `NO_SPACE_LEFT`, as a
+ * download's; a state folder that refuses writes is
+ * `STATE_FOLDER_NOT_WRITABLE`. Any other failure keeps its code. The
+ * original stays the cause.
+ */
+export function describeWriteFailure(error: unknown, targetPath: string, stateDir: string = getAppStateDir()): unknown {
+  const code = getErrorCode(error);
+  if (code === '' || error instanceof HelperError) return error;
+  const folder = path.dirname(targetPath);
+  const details = { path: targetPath, folder, systemCode: code };
+  if (isNoSpaceCode(code)) {
+    return new HelperError(NO_SPACE_LEFT, `No space left on device while writing ${targetPath}`, { status: 507, details, cause: error });
+  }
+  if (NOT_WRITABLE_CODES.has(code) && isInsideOrSame(stateDir, folder)) {
+    return new HelperError(STATE_FOLDER_NOT_WRITABLE, `The helper's state folder ${stateDir} cannot be written (${code}) while writing ${path.basename(targetPath)}`, {
+      status: 507,
+      details: { ...details, stateDir },
+      cause: error,
+    });
+  }
+  return new HelperError(code, `Could not write ${targetPath} (${code})`, { details, cause: error });
+}
+
+/**
+ * Whether the state folder takes a write: one small file of this writer's
+ * own name made and removed (a crash between the two leaves a name the
+ * sweep knows). Null when it does; else the coded failure a write would meet.
+ */
+export async function probeStateFolderWritable(stateDir: string = getAppStateDir(), options: AtomicWriteOptions = {}): Promise<unknown> {
+  const io = options.fs ?? nodeAtomicWriteFs;
+  const probe = buildTempPath(path.join(stateDir, 'state-folder-probe'), (options.now ?? Date.now)());
+  try {
+    fs.mkdirSync(stateDir, { recursive: true });
+    await io.writeFile(probe, '', 0o600);
+  } catch (error) {
+    return describeWriteFailure(error, probe, stateDir);
+  }
+  await ignoreFailure(() => io.unlink(probe));
+  return null;
 }
 
 async function writeJsonTextAtomicOnce(absolute: string, text: JsonFileContent, options: AtomicWriteOptions): Promise<void> {

@@ -103,13 +103,25 @@ export function getErrorMessage(error: unknown): string {
 /** The code of a write that found its file system full, wherever it happened (a download, a render). */
 export const NO_SPACE_LEFT = 'NO_SPACE_LEFT';
 
+// A full disk and a full quota leave the writer in the same place.
+const NO_SPACE_CODES: ReadonlySet<string> = new Set(['ENOSPC', 'EDQUOT']);
+
+/** Whether a file system failure says the disk (or the user's quota) is full. */
+export function isNoSpaceCode(code: string): boolean {
+  return NO_SPACE_CODES.has(code);
+}
+
 /**
- * A file system's ENOSPC as the coded failure naming what was being written,
- * the original kept as its cause; every other value comes back unchanged.
+ * A file system's ENOSPC (or EDQUOT) as the coded failure naming what was
+ * being written, the original kept as its cause; every other value comes
+ * back unchanged.
  */
 export function withNoSpaceLeftCode(error: unknown, shownPath: string): unknown {
-  if (getErrorCode(error) !== 'ENOSPC') return error;
-  return new HelperError(NO_SPACE_LEFT, `No space left on device while writing ${shownPath}`, { status: 507, details: { path: shownPath }, cause: error });
+  const code = getErrorCode(error);
+  // the JSON writer names its own target already: the caller's name for it wins
+  const cause = code === NO_SPACE_LEFT ? (getErrorCause(error) ?? error) : error;
+  if (!isNoSpaceCode(code) && code !== NO_SPACE_LEFT) return error;
+  return new HelperError(NO_SPACE_LEFT, `No space left on device while writing ${shownPath}`, { status: 507, details: { path: shownPath }, cause });
 }
 
 // Codes every part of the helper answers with: a request without the fields
@@ -123,6 +135,8 @@ export const AUTH_SESSION_EXPIRED = 'AUTH_SESSION_EXPIRED';
 // its install into Codex.
 export const INVALID_WORKSPACE_DIRECTORY = 'INVALID_WORKSPACE_DIRECTORY';
 export const JSON_WRITE_SHORT = 'JSON_WRITE_SHORT';
+/** The state folder refuses writes (read-only, no permission): nothing the helper keeps can be saved. */
+export const STATE_FOLDER_NOT_WRITABLE = 'STATE_FOLDER_NOT_WRITABLE';
 export const HELPER_PROFILE_ALREADY_RUNNING = 'HELPER_PROFILE_ALREADY_RUNNING';
 export const INSTALLED_HELPER_ALREADY_RUNNING = 'INSTALLED_HELPER_ALREADY_RUNNING';
 export const HELPER_PORT_UNAVAILABLE = 'HELPER_PORT_UNAVAILABLE';

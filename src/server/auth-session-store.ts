@@ -291,6 +291,15 @@ function keepRenewedTokens(stored: AuthSession, incoming: AuthSession): AuthSess
   return record;
 }
 
+/** Whether the stored document would be written again byte for byte. */
+function isSameDocument(stored: unknown, next: unknown): boolean {
+  try {
+    return JSON.stringify(stored, null, 2) === JSON.stringify(next, null, 2);
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Saves the session a value carries over the stored one and answers the
  * saved record, or null (nothing written) when the value holds no session.
@@ -313,9 +322,18 @@ export async function saveAuthSession(value: unknown, options: SaveAuthSessionOp
     }
     const merged =
       stored && carriesSpentRefreshToken(incoming, spent) ? keepRenewedTokens(stored, incoming) : { ...(stored ?? {}), ...incoming };
+    const withSpent = (session: AuthSession): unknown => (spent.length > 0 ? { ...session, [SPENT_REFRESH_TOKENS_MEMBER]: spent } : session);
+    // The same session sent again (every request with `auth` sends it) is
+    // not written: the file keeps its bytes and its inode, and a state folder
+    // that takes no writes still serves the requests that carry it.
+    if (stored && isSameDocument(raw, withSpent({ ...merged, updatedAt: stored.updatedAt }))) {
+      const kept: AuthSession = { ...merged, updatedAt: stored.updatedAt };
+      if (kept.corvidaServerUrl) adoptSessionCorvidaServerUrl(kept.corvidaServerUrl, 'session');
+      return kept;
+    }
     const record: AuthSession = { ...merged, updatedAt: new Date(now()).toISOString() };
     if (record.corvidaServerUrl) adoptSessionCorvidaServerUrl(record.corvidaServerUrl, 'session');
-    await writeJsonFile(filePath, spent.length > 0 ? { ...record, [SPENT_REFRESH_TOKENS_MEMBER]: spent } : record);
+    await writeJsonFile(filePath, withSpent(record));
     return record;
   });
 }

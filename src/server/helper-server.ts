@@ -8,10 +8,10 @@ import { realpathSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { connect as netConnect } from 'node:net';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { getWorkspaceBaseDir, whenJsonWritesSettled } from '../lib/config.ts';
+import { getAppStateDir, getWorkspaceBaseDir, probeStateFolderWritable, sweepStateFolderTempFiles, whenJsonWritesSettled } from '../lib/config.ts';
 import { sweepInterruptedDownloadFolders } from '../lib/workspace-sync/download-temp-files.ts';
 import { flushLocalBlobIndex } from '../lib/task-workspace/local-blob-index.ts';
-import { getErrorCode, getErrorMessage } from '../lib/errors.ts';
+import { getErrorCode, getErrorMessage, HelperError } from '../lib/errors.ts';
 import { createLogger } from '../lib/logger.ts';
 import { getCorvidaServerUrl } from '../lib/workspace-sync/client.ts';
 import {
@@ -265,6 +265,7 @@ export async function startHelperServer(options: StartHelperServerOptions = {}):
   const timers = options.timers ?? nodeTimers;
 
   wireHelper();
+  await warnWhenStateFolderUnwritable();
   await jobs.restoreJobsFromDisk();
 
   credentials.resolveMachineAuthSession().catch(ignore);
@@ -357,6 +358,13 @@ export async function startHelperServer(options: StartHelperServerOptions = {}):
     if (corvidaServerUrl) warnWhenServerAway(corvidaServerUrl);
   }
 
+  // What JSON writes cut short by a stopped helper (a kill, a full disk) left beside their targets.
+  sweepStateFolderTempFiles()
+    .then((removed) => {
+      if (logging && removed > 0) log.info(`removed ${removed} temporary file(s) of interrupted state writes`);
+    })
+    .catch(ignore);
+
   // What downloads cut short by a stopped helper left beside their targets (partial, some preallocated in full).
   sweepInterruptedDownloadFolders()
     .then((swept) => {
@@ -412,6 +420,20 @@ export async function startHelperServer(options: StartHelperServerOptions = {}):
   };
 
   return { server, port, host, workspaceBaseDir, corvidaServerUrl, close };
+}
+
+/**
+ * One line at start when the state folder takes no write (read-only, no
+ * permission, full): the helper still starts and answers, but sign-in,
+ * jobs and settings are not kept until the folder is writable again.
+ */
+async function warnWhenStateFolderUnwritable(): Promise<void> {
+  const stateDir = getAppStateDir();
+  const failure = await probeStateFolderWritable(stateDir);
+  if (failure === null) return;
+  const systemCode = failure instanceof HelperError ? failure.details?.systemCode : undefined;
+  const reason = typeof systemCode === 'string' ? systemCode : getErrorCode(failure) || getErrorMessage(failure);
+  log.warn(`state folder ${stateDir} is not writable (${reason}): sign-in, jobs and settings are not saved until it is`, { code: getErrorCode(failure) });
 }
 
 /**

@@ -2,12 +2,14 @@
 // process, reports progress through one callback, and is polled by clients
 // at /jobs/<id>. The registry keeps every job of the process in memory with
 // its full result; jobs.json keeps a compacted, pruned copy of the recent
-// ones so that after a restart interrupted jobs read as failed.
+// ones so that after a restart interrupted jobs read as failed. Only the
+// newest ended jobs keep their full result in memory; the older ones read
+// theirs back from jobs.json.
 
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { PreSerializedJson, getAppStateDir, writeJsonFile } from '../lib/config.ts';
+import { PreSerializedJson, getAppStateDir, readJsonFile, writeJsonFile } from '../lib/config.ts';
 import { readJsonStateFile } from '../lib/json-state-cache.ts';
 import type { JsonTextPiece } from '../lib/config.ts';
 import { HelperError, getErrorCode, LOCAL_HELPER_ERROR } from '../lib/errors.ts';
@@ -99,6 +101,8 @@ export interface JobRegistryOptions {
   logger?: Logger;
   /** Longest run of record serialization in a write before it yields to the event loop. */
   flushSliceMs?: number;
+  /** How many ended jobs keep their progress and result in memory; older ones read them back from jobs.json. */
+  keptResultCount?: number;
 }
 
 function unrefTimer(callback: () => void, ms: number): TimerHandle {
@@ -343,6 +347,11 @@ function jobsFileText(entryTexts: readonly JsonTextPiece[]): PreSerializedJson {
 // Longest run of record serialization in one step of the event loop.
 const FLUSH_SLICE_MS = 10;
 
+// Ended jobs whose full progress and result stay in memory, newest first. A
+// download's result can weigh a megabyte or more: the older ones are read
+// back from jobs.json when a poll asks for them.
+export const MAX_IN_MEMORY_JOB_RESULTS = 32;
+
 const yieldToEventLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 // ---------------------------------------------------------------------------
@@ -351,7 +360,10 @@ const yieldToEventLoop = (): Promise<void> => new Promise((resolve) => setImmedi
 export interface JobRegistry {
   startJob<T>(type: string, runner: JobRunner<T>): string;
   updateJob(id: string, patch: HelperJobPatch): void;
+  /** The job without its progress and result when they were let go from memory; `readJob` reads those back. */
   getJob(id: string): HelperJob | null;
+  /** The whole job as a poll answers it: progress and result let go from memory are read back from jobs.json. */
+  readJob(id: string): Promise<HelperJob | null>;
   listJobs(): HelperJob[];
   getJobPollAnswer(id: string): JobPollAnswer;
   markStalledJobs(): void;
@@ -378,6 +390,7 @@ export function createJobRegistry(options: JobRegistryOptions = {}): JobRegistry
   const newId = options.newId ?? randomUUID;
   const log = options.logger ?? createLogger('[corvida-desktop-helper]');
   const flushSliceMs = options.flushSliceMs ?? FLUSH_SLICE_MS;
+  const keptResultCount = Math.max(0, options.keptResultCount ?? MAX_IN_MEMORY_JOB_RESULTS);
 
   const jobs = new Map<string, HelperJob>();
   let pendingTimer: TimerHandle | null = null;
@@ -411,7 +424,8 @@ export function createJobRegistry(options: JobRegistryOptions = {}): JobRegistry
     // The registry's job objects are never changed in place, so the list
     // taken here stays this write's snapshot while it yields to the loop
     // between records; yielding bounds the block when many records changed.
-    for (const job of prunePersistedJobs([...jobs.values()], now())) {
+    const kept = prunePersistedJobs([...jobs.values()], now());
+    for (const job of kept) {
       const text = persistedText(job, stamp);
       if (text !== null) texts.push(text);
       if (performance.now() - sliceStarted >= flushSliceMs) {
@@ -420,6 +434,56 @@ export function createJobRegistry(options: JobRegistryOptions = {}): JobRegistry
       }
     }
     await writeJsonFile(getJobsFilePath(), jobsFileText(texts));
+    releaseOldResults(kept);
+  }
+
+  // Ended jobs whose progress and result were let go from memory: jobs.json holds them.
+  const released = new WeakSet<HelperJob>();
+
+  /**
+   * Once a write has put them in jobs.json, the ended jobs older than the
+   * newest `keptResultCount` let go of their progress and result; an ended
+   * job already let go that the pruning no longer keeps is forgotten, as a
+   * restart would forget it. Only a job unchanged since the write is let go.
+   */
+  function releaseOldResults(written: readonly HelperJob[]): void {
+    const inFile = new Set(written);
+    const ended = [...jobs.values()].filter((job) => TERMINAL_JOB_STATUSES.includes(job.status));
+    for (const job of ended.slice(0, Math.max(0, ended.length - keptResultCount))) {
+      if (released.has(job)) {
+        if (!inFile.has(job)) jobs.delete(job.id);
+        continue;
+      }
+      if (!inFile.has(job) || persistedTexts.get(job) == null) continue;
+      const light: HelperJob = { ...job, progress: null, result: null };
+      // the record stays as it was written: its text is the full job's
+      persistedTexts.set(light, persistedTexts.get(job)!);
+      released.add(light);
+      jobs.set(job.id, light);
+    }
+  }
+
+  /** The progress and result jobs.json holds for a job, or null when the file no longer has it. */
+  async function readPersistedMembers(id: string): Promise<{ progress: unknown; result: unknown } | null> {
+    const stored = await readJsonFile<unknown>(getJobsFilePath());
+    const entries = isRecord(stored) && Array.isArray(stored.jobs) ? (stored.jobs as unknown[]) : [];
+    for (const record of entries) {
+      if (isRecord(record) && record.id === id) return { progress: record.progress ?? null, result: record.result ?? null };
+    }
+    return null;
+  }
+
+  async function readJob(id: string): Promise<HelperJob | null> {
+    const job = jobs.get(id);
+    if (!job) return null;
+    if (!released.has(job)) return copyJob(job);
+    const members = await readPersistedMembers(id);
+    if (members === null) {
+      // pruned from jobs.json since it was let go: gone, as after a restart
+      if (jobs.get(id) === job) jobs.delete(id);
+      return null;
+    }
+    return copyJob({ ...job, ...members });
   }
 
   // A write that is queued but has not started yet takes its snapshot when it
@@ -596,6 +660,7 @@ export function createJobRegistry(options: JobRegistryOptions = {}): JobRegistry
     startJob,
     updateJob,
     getJob,
+    readJob,
     listJobs: () => [...jobs.values()].map(copyJob),
     getJobPollAnswer,
     markStalledJobs,
@@ -625,6 +690,11 @@ export function updateJob(id: string, patch: HelperJobPatch): void {
 
 export function getJob(id: string): HelperJob | null {
   return processJobs.getJob(id);
+}
+
+/** The whole job as GET /jobs/<id> answers it, or null. */
+export function readJob(id: string): Promise<HelperJob | null> {
+  return processJobs.readJob(id);
 }
 
 /** Every job of the process in creation order, for routes that look for jobs of one type and status. */

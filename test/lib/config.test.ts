@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
@@ -24,7 +24,11 @@ import {
   writeJsonFile,
   writeJsonFileAtomic,
   pendingJsonWriteCount,
+  probeStateFolderWritable,
+  sweepAtomicWriteTempFiles,
+  sweepStateFolderTempFiles,
 } from '../../src/lib/config.ts';
+import { mountSmallDisk, smallDiskSkip, unmountSmallDisk } from '../fixtures/small-disk.ts';
 import type { AtomicWriteFs, JsonTextPiece } from '../../src/lib/config.ts';
 import { buildCrashDocument } from './fixtures/json-rewrite-loop.ts';
 import type { CrashDocument } from './fixtures/json-rewrite-loop.ts';
@@ -241,7 +245,7 @@ describe('writeJsonFile', () => {
     };
     const first = writeJsonFile(file, { v: 'lost' }, { fs: failingFs });
     const second = writeJsonFile(file, { v: 'new' });
-    await assert.rejects(first, (error: NodeJS.ErrnoException) => error.code === 'ENOSPC');
+    await assert.rejects(first, (error: NodeJS.ErrnoException) => error.code === 'NO_SPACE_LEFT' && (error.cause as NodeJS.ErrnoException).code === 'ENOSPC' && !error.message.includes('.tmp'));
     assert.deepEqual(await readJsonFile(file), { v: 'old' }, 'a failed write leaves the target as it was');
     await second;
     assert.deepEqual(await readJsonFile(file), { v: 'new' });
@@ -608,4 +612,126 @@ test('an update reads, changes and writes as one step of the path queue', async 
   await assert.rejects(updateJsonFile(target, () => ({ write: false, result: 0 })), SyntaxError);
   assert.equal(await updateJsonFile(target, (current) => ({ write: true, value: { count: 1 }, result: current }), { readFailureAsMissing: true }), null);
   assert.deepEqual(JSON.parse(fs.readFileSync(target, 'utf8')), { count: 1 });
+});
+
+describe('what interrupted writes leave, and writes the disk refuses', () => {
+  const DEAD = 4_000_001;
+  const LIVE = 4_000_002;
+  const SELF = 4_000_003;
+  const STARTED = 1_700_000_000_000;
+  const liveness = { selfPid: SELF, selfStartedAtMs: STARTED, alive: (pid: unknown) => pid === LIVE };
+
+  it('deletes only its own temporary names whose writer is gone, and no link, folder or other name', async () => {
+    const dir = await freshDir('sweep');
+    const outside = await freshDir('sweep-outside');
+    const cases: [string, 'file' | 'link' | 'folder', boolean][] = [
+      [`.jobs.json.${DEAD}.1700000000000.abcdefghij.tmp`, 'file', false],
+      [`.package.json.${DEAD}.1700000000000.0123456789.tmp`, 'file', false],
+      [`.jobs.json.${LIVE}.1700000000000.abcdefghij.tmp`, 'file', true],
+      // this process's own write under way, and one of a helper that had its id before it started
+      [`.jobs.json.${SELF}.${STARTED + 5}.abcdefghij.tmp`, 'file', true],
+      [`.jobs.json.${SELF}.${STARTED - 5}.abcdefghij.tmp`, 'file', false],
+      // names near the pattern but not of it
+      [`.jobs.json.${DEAD}.tmp`, 'file', true],
+      [`.jobs.json.${DEAD}.1700000000000.abc.tmp`, 'file', true],
+      [`.jobs.json.${DEAD}.1700000000000.ABCDEFGHIJ.tmp`, 'file', true],
+      [`jobs.json.${DEAD}.1700000000000.abcdefghij.tmp`, 'file', true],
+      [`.jobs.json.0.1700000000000.abcdefghij.tmp`, 'file', true],
+      [`.jobs.json.${DEAD}.1700000000000.abcdefghij.tmp.bak`, 'file', true],
+      [`.a.json.${DEAD}.1700000000000.abcdefghij.tmp`, 'link', true],
+      [`.b.json.${DEAD}.1700000000000.abcdefghij.tmp`, 'folder', true],
+    ];
+    const linkTarget = path.join(outside, 'kept.bin');
+    await fsp.writeFile(linkTarget, 'not the helper\'s');
+    for (const [name, kind] of cases) {
+      const entry = path.join(dir, name);
+      if (kind === 'file') await fsp.writeFile(entry, 'partial');
+      else if (kind === 'link') await fsp.symlink(linkTarget, entry);
+      else await fsp.mkdir(entry);
+    }
+    assert.equal(await sweepAtomicWriteTempFiles(dir, { liveness }), cases.filter(([, , kept]) => !kept).length);
+    const left = new Set(await fsp.readdir(dir));
+    for (const [name, , kept] of cases) assert.equal(left.has(name), kept, name);
+    assert.equal(await fsp.readFile(linkTarget, 'utf8'), 'not the helper\'s');
+  });
+
+  it('at start sweeps the state folder and its own subfolders, never caches, render packages or linked folders', async () => {
+    const stateDir = await freshDir('sweep-state');
+    const elsewhere = await freshDir('sweep-linked');
+    const leftover = `.x.json.${DEAD}.1700000000000.abcdefghij.tmp`;
+    const places: [string, boolean][] = [
+      ['', false],
+      ['workspace-upload-packages/pkg-1', false],
+      ['workspace-upload-packages/pkg-1/index', false],
+      ['upstream-blends', true],
+      ['rf/part', true],
+      ['workspace-upload-packages/pkg-1/index/deeper', true],
+    ];
+    for (const [place] of places) {
+      await fsp.mkdir(path.join(stateDir, place), { recursive: true });
+      await fsp.writeFile(path.join(stateDir, place, leftover), 'partial');
+    }
+    await fsp.writeFile(path.join(elsewhere, leftover), 'partial');
+    await fsp.symlink(elsewhere, path.join(stateDir, 'linked'));
+    await sweepStateFolderTempFiles(stateDir, { liveness });
+    for (const [place, kept] of places) assert.equal(fs.existsSync(path.join(stateDir, place, leftover)), kept, place || 'the state folder');
+    assert.ok(fs.existsSync(path.join(elsewhere, leftover)), 'a linked folder is not entered');
+  });
+
+  it('a refused write is coded and names its target, never the temporary file', async () => {
+    const stateDir = await freshDir('coded-state');
+    const outside = await freshDir('coded-outside');
+    const env = { CORVIDA_APP_STATE_DIR: stateDir };
+    const cases: [string, string, string][] = [
+      ['ENOSPC', stateDir, 'NO_SPACE_LEFT'],
+      ['EDQUOT', outside, 'NO_SPACE_LEFT'],
+      ['EROFS', stateDir, 'STATE_FOLDER_NOT_WRITABLE'],
+      ['EACCES', stateDir, 'STATE_FOLDER_NOT_WRITABLE'],
+      ['EROFS', outside, 'EROFS'],
+    ];
+    for (const [systemCode, folder, expected] of cases) {
+      const target = path.join(folder, 'state.json');
+      const refusing: AtomicWriteFs = {
+        ...nodeAtomicWriteFs,
+        writeFile: async (temp) => {
+          const error = errnoError(systemCode);
+          error.message = `${systemCode}: refused, open '${temp}'`;
+          error.path = temp;
+          throw error;
+        },
+      };
+      await assert.rejects(writeJsonFile(target, { v: 1 }, { fs: refusing, env }), (error: Error & { code?: string; details?: Record<string, unknown> }) => {
+        const label = `${systemCode} in ${folder === stateDir ? 'the state folder' : 'another folder'}`;
+        assert.equal(error.code, expected, label);
+        assert.doesNotMatch(error.message, /\.tmp/, label);
+        assert.equal(error.details?.path, target, label);
+        return true;
+      });
+    }
+  });
+
+  it('on a full and on a read-only state folder: coded failures, no temporary file left, and the probe says so', { skip: smallDiskSkip }, async (t) => {
+    const stateDir = path.join(root, 'small-state');
+    if (!mountSmallDisk(stateDir, '64k')) {
+      t.skip('mounting a tmpfs was refused (the test needs root)');
+      return;
+    }
+    try {
+      const env = { CORVIDA_APP_STATE_DIR: stateDir };
+      assert.equal(await probeStateFolderWritable(stateDir), null);
+      await assert.rejects(writeJsonFile(path.join(stateDir, 'jobs.json'), { blob: 'x'.repeat(256 * 1024) }, { env }), (error: Error & { code?: string }) => {
+        assert.equal(error.code, 'NO_SPACE_LEFT');
+        assert.match(error.message, /jobs\.json/);
+        assert.doesNotMatch(error.message, /\.tmp/);
+        return true;
+      });
+      assert.deepEqual(await fsp.readdir(stateDir), [], 'no temporary file is left');
+      await fsp.writeFile(path.join(stateDir, 'auth-session.json'), 'null');
+      assert.equal(spawnSync('mount', ['-o', 'remount,ro', stateDir]).status, 0);
+      await assert.rejects(writeJsonFile(path.join(stateDir, 'auth-session.json'), { v: 1 }, { env }), { code: 'STATE_FOLDER_NOT_WRITABLE' });
+      assert.equal(((await probeStateFolderWritable(stateDir)) as { code?: string } | null)?.code, 'STATE_FOLDER_NOT_WRITABLE');
+    } finally {
+      unmountSmallDisk(stateDir);
+    }
+  });
 });

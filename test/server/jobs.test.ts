@@ -44,7 +44,7 @@ interface Harness {
 const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /** With `refreshable`, the timers can be started again in place, as Node's can. */
-async function harness(options: { refreshable?: boolean } = {}): Promise<Harness> {
+async function harness(options: { refreshable?: boolean; keptResultCount?: number } = {}): Promise<Harness> {
   dirCount += 1;
   const stateDir = path.join(root, `state-${dirCount}`);
   await fsp.mkdir(stateDir, { recursive: true });
@@ -71,6 +71,7 @@ async function harness(options: { refreshable?: boolean } = {}): Promise<Harness
     defer: (callback) => deferred.push(callback),
     newId: () => `job-${(counter += 1)}`,
     logger,
+    ...(options.keptResultCount === undefined ? {} : { keptResultCount: options.keptResultCount }),
   });
   return {
     jobs,
@@ -701,5 +702,25 @@ describe('the text of jobs.json', () => {
     await jobs.flushJobsToDisk();
     assert.equal(await fsp.readFile(file, 'utf8'), documentText(), 'the next write carries the changes');
     assert.notEqual(documentText(), before);
+  });
+});
+
+describe('ended results in memory', () => {
+  it('keeps the newest ended results in memory and answers older ones whole from jobs.json', async () => {
+    const h = await harness({ keptResultCount: 2 });
+    const results = Array.from({ length: 6 }, (_, index) => ({
+      files: Array.from({ length: 40 }, (_, file) => ({ relativePath: `files/${index}/${file}.bin`, size: file * 1000, note: 'a line about this file '.repeat(25) })),
+    }));
+    const ids = results.map((result, index) => (index === 4 ? h.jobs.startJob('download', () => Promise.reject(new HelperError('DOWNLOAD_FAILED', 'gone'))) : h.jobs.startJob('download', () => result)));
+    await h.runDeferred();
+    await h.jobs.waitForJobsPersist();
+    const held = h.jobs.listJobs().filter((job) => job.result !== null || job.progress !== null).map((job) => job.id);
+    assert.deepEqual(held, [ids[5]], 'only the newest two ended jobs hold their members (the failed one has none)');
+    for (const [index, id] of ids.entries()) {
+      const job = await h.jobs.readJob(id);
+      assert.equal(job?.status, index === 4 ? 'failed' : 'completed', id);
+      assert.deepEqual(job?.result, index === 4 ? null : results[index], id);
+    }
+    assert.equal(await h.jobs.readJob('job-unknown'), null);
   });
 });

@@ -28,7 +28,7 @@ import {
   type HelperPlatformCallOptions,
   type LinkDepsOverrides,
 } from './platform-call.ts';
-import { getErrorMessage } from '../errors.ts';
+import { getErrorCode, getErrorMessage, NO_SPACE_LEFT, STATE_FOLDER_NOT_WRITABLE } from '../errors.ts';
 import { AUTH_SESSION_EXPIRED, AUTH_SESSION_MISSING } from './errors.ts';
 
 export { setHelperPlatformCommandHandler } from './commands.ts';
@@ -277,7 +277,26 @@ let keptHealth: { inputs: readonly unknown[]; record: HelperPlatformHealth } | n
 
 export async function getHelperPlatformHealth(overrides: LinkDepsOverrides = {}): Promise<HelperPlatformHealth> {
   const deps = resolveLinkDeps(overrides);
-  return healthOf(await readStateWithIdentity(deps), deps);
+  return healthOf(await readStateForHealth(deps), deps);
+}
+
+/**
+ * The state with its install id, stored on first use. A state folder that
+ * takes no write (read-only, full) still gets its health answered, from the
+ * state as read: the id is stored by the first write that succeeds.
+ */
+function isStateFolderWriteFailure(error: unknown): boolean {
+  const code = getErrorCode(error);
+  return code === STATE_FOLDER_NOT_WRITABLE || code === NO_SPACE_LEFT;
+}
+
+async function readStateForHealth(deps: HelperPlatformLinkDeps): Promise<HelperPlatformState> {
+  try {
+    return await readStateWithIdentity(deps);
+  } catch (error) {
+    if (!isStateFolderWriteFailure(error)) throw error;
+    return (await deps.state.readWithPersistedInstallId()).state;
+  }
 }
 
 /**

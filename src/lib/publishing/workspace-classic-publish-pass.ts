@@ -6,7 +6,7 @@
 // package as objects. The task metadata is written only after a clean finalize.
 
 import { validateBlenderWorkFilesSavedForCorvida, type ClassicBlendSignature } from './blend-addon-save-check.ts';
-import { HelperError, getErrorCode } from '../errors.ts';
+import { HelperError, getErrorCode, getErrorMessage } from '../errors.ts';
 import { isRecord, trimmedText as text, type UnknownRecord } from '../records.ts';
 import { expandSelectedWorkspaceFilesWithBlendReferences } from './workspace-blend-reference-expansion.ts';
 import { buildFileHashHintMap, getFileHashHintDiagnostic, getReusableWorkspaceFileHashHint, WORKSPACE_UPLOAD_PACKAGE_HASH_HINT_INVALID, type UsableFileHashHint } from './workspace-file-hash-hints.ts';
@@ -81,7 +81,7 @@ import {
   WORKSPACE_TRANSFER_SETTINGS,
 } from '../workspace-sync/settings.ts';
 
-import { INITIAL_STARTER_SHADOWED_BY_REMOTE, NO_FILES_TO_PUBLISH, WORK_FILE_HASH_MISSING, WORKSPACE_EMPTY, WORKSPACE_FINALIZE_PARTIAL_FAILURE, WORKSPACE_PACKAGE_MANIFEST_PAYLOAD_MISSING } from './errors.ts';
+import { INITIAL_STARTER_SHADOWED_BY_REMOTE, NO_FILES_TO_PUBLISH, TASK_METADATA_WRITE_FAILED, WORK_FILE_HASH_MISSING, WORKSPACE_EMPTY, WORKSPACE_FINALIZE_PARTIAL_FAILURE, WORKSPACE_PACKAGE_MANIFEST_PAYLOAD_MISSING } from './errors.ts';
 
 export { INITIAL_STARTER_SHADOWED_BY_REMOTE, WORK_FILE_HASH_MISSING, WORKSPACE_EMPTY, WORKSPACE_FINALIZE_PARTIAL_FAILURE, WORKSPACE_PACKAGE_MANIFEST_PAYLOAD_MISSING };
 
@@ -958,8 +958,10 @@ export async function runClassicPublishPass(request: PublishRequest, preparation
   const finalized = await finalizeRevision(run, manifest, described, consumed, published, createRevisionContentHeal(() => reuploadAllContents(run, published, counters)));
   if (finalized.alreadyFinalized) described = describe(finalized.manifestId);
   const firstDescriptor = described.descriptors[0] ?? manifest.workFile ?? null;
-  if (finalized.finalizes) await writeTaskMetadata(run, selected, hashed, described, publishedAuxiliaryFiles, finalized.manifestId, firstDescriptor);
-  return classicResult(run, hashed, described, consumed, {
+  const localRecordError = finalized.finalizes
+    ? await writeTaskMetadataAfterFinalize(() => writeTaskMetadata(run, selected, hashed, described, publishedAuxiliaryFiles, finalized.manifestId, firstDescriptor))
+    : null;
+  const result = classicResult(run, hashed, described, consumed, {
     manifestId: finalized.manifestId,
     firstDescriptor,
     publishedAuxiliaryFiles,
@@ -967,6 +969,24 @@ export async function runClassicPublishPass(request: PublishRequest, preparation
     uploadedBlobCount: counters.uploadedBlobCount,
     finalized,
   });
+  if (localRecordError !== null) result.localRecordError = localRecordError;
+  return result;
+}
+
+/**
+ * The task metadata written once the cloud holds the revision. Its failure
+ * (a full disk, a read-only task folder) no longer undoes anything: the
+ * publish answers its revision, and says which local record could not be
+ * written and why, so the client neither publishes again nor takes the
+ * folder's record for current.
+ */
+async function writeTaskMetadataAfterFinalize(write: () => Promise<void>): Promise<{ code: string; message: string } | null> {
+  try {
+    await write();
+    return null;
+  } catch (error) {
+    return { code: getErrorCode(error) || TASK_METADATA_WRITE_FAILED, message: getErrorMessage(error) };
+  }
 }
 
 /**

@@ -13,7 +13,7 @@ import { createHash } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { PreSerializedJson, writeJsonFile } from '../config.ts';
+import { PreSerializedJson, sweepAtomicWriteTempFiles, writeJsonFile, type TempSweepOptions } from '../config.ts';
 import { isRecord } from '../records.ts';
 import { normalizeRelativePath } from '../workspace-sync/workspace-file-paths.ts';
 import { WORKSPACE_HASH_ALGORITHM_SHA256, WORKSPACE_HASH_ALGORITHM_XXHASH64X2 } from '../workspace-sync/settings.ts';
@@ -639,6 +639,23 @@ export function takeWrittenTaskMetadata(metadataFile: string, bytes: Buffer): Re
   return bytes.equals(written.bytes) ? written.metadata : null;
 }
 
+// The metadata folders this process has swept; a few thousand task folders at most.
+const sweptMetadataFolders = new Set<string>();
+const SWEPT_METADATA_FOLDERS_LIMIT = 4096;
+
+/**
+ * The first time this process enters a task's `.corvida`, the temporary
+ * files that interrupted writes of its records left there (a kill, a full
+ * disk) are deleted, once their writer is gone. Never fails.
+ */
+export async function sweepTaskMetadataFolderOnce(metadataFile: string, options: TempSweepOptions = {}): Promise<void> {
+  const folder = path.dirname(path.resolve(metadataFile));
+  if (sweptMetadataFolders.has(folder)) return;
+  if (sweptMetadataFolders.size >= SWEPT_METADATA_FOLDERS_LIMIT) sweptMetadataFolders.clear();
+  sweptMetadataFolders.add(folder);
+  await sweepAtomicWriteTempFiles(folder, options);
+}
+
 /**
  * package.json written with `packageBytes` (by `writePackage`) and, beside
  * it, its compact form through a temporary file and a rename, or no compact
@@ -651,6 +668,7 @@ export function takeWrittenTaskMetadata(metadataFile: string, bytes: Buffer): Re
 export async function writeTaskMetadataFiles(metadataFile: string, record: unknown, packageBytes: Uint8Array, writePackage: () => Promise<void>): Promise<void> {
   const recordsFile = getTaskMetadataRecordsPath(metadataFile);
   writtenMetadata.delete(path.resolve(metadataFile));
+  await sweepTaskMetadataFolderOnce(metadataFile);
   let encoded: EncodedTaskMetadata | null = null;
   try {
     encoded = recordsOf(record) !== null ? encodeTaskMetadataRecords(record, packageBytes) : null;

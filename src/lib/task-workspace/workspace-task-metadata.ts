@@ -20,7 +20,7 @@ import {
 import type { TaskContext } from '../workspace-sync/task-context.ts';
 import { INTERNAL_FOLDER, WORKSPACE_METADATA_SCHEMA_VERSION, WORKSPACE_PROTOCOL_VERSION } from '../workspace-sync/settings.ts';
 import { coercedText as text, isRecord } from '../records.ts';
-import { freezeParsedJson, readTaskMetadataRecords, takeWrittenTaskMetadata } from './task-metadata-records.ts';
+import { freezeParsedJson, readTaskMetadataRecords, sweepTaskMetadataFolderOnce, takeWrittenTaskMetadata } from './task-metadata-records.ts';
 
 // The cleaning of folder names lives with the task root placement that uses it.
 export { sanitizeLocalFolderSegment } from './workspace-upload-package-helpers.ts';
@@ -491,6 +491,7 @@ export async function readTaskPackageMetadataSafe(
   const file = path.resolve(getTaskMetadataPath(taskRootAbsolutePath));
   const statFile = options.statFile ?? statBigint;
   const now = options.now ?? Date.now;
+  await sweepTaskMetadataFolderOnce(file);
   const generation = getJsonFileWriteGeneration(file);
   const before = await statOrNull(file, statFile);
   const cached = taskMetadataCache.get(file);

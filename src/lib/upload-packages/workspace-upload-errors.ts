@@ -6,7 +6,7 @@
 // readable JSON.
 
 import path from 'node:path';
-import { HelperError, getErrorCode, getErrorMessageOrEmpty } from '../errors.ts';
+import { HelperError, getErrorCode, getErrorMessageOrEmpty, NO_SPACE_LEFT } from '../errors.ts';
 import { normalizeRelativePath } from '../workspace-sync/workspace-file-paths.ts';
 import { WORKSPACE_BLOB_MULTIPART_PROVIDER_EXPIRED } from '../workspace-sync/batch-upload.ts';
 import { isPathStrictlyInside } from '../workspace-sync/safe-relative-path.ts';
@@ -78,7 +78,8 @@ export function normalizeWorkspaceUploadPackageError(
   if (code === WORKSPACE_FILE_CHANGED_DURING_UPLOAD || code === WORKSPACE_FILE_MUTATION_DETECTED) {
     return replaced(code, `A staged work file changed while publishing${label()}${CLEAN_AND_REUPLOAD}`);
   }
-  if (code === 'ENOSPC') {
+  // the JSON writer reports its full disk coded, naming the file
+  if (code === 'ENOSPC' || code === NO_SPACE_LEFT) {
     const subject = diskFullSubject(options.platform ?? process.platform);
     return replaced(
       WORKSPACE_UPLOAD_LOCAL_DISK_FULL,

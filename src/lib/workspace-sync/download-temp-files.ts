@@ -13,37 +13,20 @@ import { randomUUID } from 'node:crypto';
 import { readdirSync, rmSync, type Dirent } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { getAppStateDir, updateJsonFile } from '../config.ts';
-import { isProcessAlive } from '../helper-profile.ts';
+import { isTempFileWriterGone, type WriterLiveness } from '../temp-file-writers.ts';
 import { isRecord, trimmedText } from '../records.ts';
 import { parseDownloadTempFileName } from './workspace-file-paths.ts';
+
+export type { WriterLiveness };
 
 export const DOWNLOAD_FOLDERS_FILE_NAME = 'download-folders.json';
 export const DOWNLOAD_STAGING_FOLDER = '.corvida-staging';
 // a helper's own staging folder: `<pid>-<ms since the epoch>-<random>`
 const OWN_STAGING_FOLDER_NAME = /^(\d+)-(\d+)-[0-9a-f]{12}$/;
 
-/** How the writer of a temporary file is told alive; the real process table unless a test says otherwise. */
-export interface WriterLiveness {
-  selfPid?: number;
-  /** When this process started, ms since the epoch. */
-  selfStartedAtMs?: number;
-  alive?: (pid: unknown) => boolean;
-}
-
-/**
- * Whether the process that wrote a temporary file (at `createdAtMs`) is gone.
- * This process's own id written before it started belongs to a stopped
- * helper that had the same id (a container's helper restarted, say). Any
- * other live process is taken for a helper still writing, since nothing
- * tells a helper from another program portably: a reused id only delays the
- * removal.
- */
-export function isDownloadWriterGone(pid: number, createdAtMs: number, liveness: WriterLiveness = {}): boolean {
-  if (pid === (liveness.selfPid ?? process.pid)) return createdAtMs < (liveness.selfStartedAtMs ?? performance.timeOrigin);
-  return !(liveness.alive ?? isProcessAlive)(pid);
-}
+/** Whether a download's temporary file outlived its writer: the helper's one rule for its temporary files. */
+export const isDownloadWriterGone = isTempFileWriterGone;
 
 function removeQuietly(target: string, recursive = false): void {
   try {

@@ -8,7 +8,7 @@
 import { closeSync, openSync, readSync, statSync, type Stats } from 'node:fs';
 import { stat, open } from 'node:fs/promises';
 import path from 'node:path';
-import { getErrorCause, getErrorMessage, getErrorOrCauseCode, getErrorStatus, HelperError } from '../errors.ts';
+import { getErrorCause, getErrorMessage, getErrorOrCauseCode, getErrorStatus, HelperError, NO_SPACE_LEFT } from '../errors.ts';
 import { createLogger, type Logger } from '../logger.ts';
 import { redactText } from '../redact.ts';
 import { CORVIDA_SERVER_REQUEST_TIMEOUT_CODE, sleep as realSleep } from './client.ts';
@@ -54,6 +54,7 @@ export const WORKSPACE_LOCAL_FILE_ATTENTION_ERROR_CODES: ReadonlySet<string> = n
   'EPERM',
   'EBUSY',
   'ENOSPC',
+  NO_SPACE_LEFT,
   'EIO',
   'ETXTBSY',
   'EISDIR',

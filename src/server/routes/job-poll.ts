@@ -5,7 +5,7 @@
 
 import { HelperError } from '../../lib/errors.ts';
 import { helperRouteRegistry, type RouteBlock, type RouteRegistry } from '../http-frame.ts';
-import { copyJob, getJob, type HelperJob } from '../jobs.ts';
+import { copyJob, readJob, type HelperJob } from '../jobs.ts';
 import { createRouteBlock, defineRow, fails, type RouteOperation, type RouteRow } from './route-table.ts';
 import { JOB_NOT_FOUND, JOB_READ_FAILED } from '../errors.ts';
 
@@ -16,19 +16,21 @@ export const JOB_POLL_ROW: RouteRow = defineRow('sessions-and-tasks', 0, {
   path: JOB_POLL_PREFIX,
   prefix: true,
   failure: fails('Failed to read job', JOB_READ_FAILED),
-  calls: ['getJob'],
+  calls: ['readJob'],
 });
 
-export function createJobPollOperation(readJob: (id: string) => HelperJob | null = getJob): RouteOperation {
-  return ({ params }) => {
-    const job = readJob(params.rest ?? '');
+export type JobReader = (id: string) => HelperJob | null | Promise<HelperJob | null>;
+
+export function createJobPollOperation(read: JobReader = readJob): RouteOperation {
+  return async ({ params }) => {
+    const job = await read(params.rest ?? '');
     if (job === null) throw new HelperError(JOB_NOT_FOUND, 'Job not found');
     return copyJob(job);
   };
 }
 
-export function createJobPollRoute(readJob: (id: string) => HelperJob | null = getJob): RouteBlock {
-  return createRouteBlock(JOB_POLL_ROW, createJobPollOperation(readJob));
+export function createJobPollRoute(read: JobReader = readJob): RouteBlock {
+  return createRouteBlock(JOB_POLL_ROW, createJobPollOperation(read));
 }
 
 export const jobPollRoute: RouteBlock = createJobPollRoute();

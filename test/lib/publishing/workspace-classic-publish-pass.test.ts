@@ -17,6 +17,7 @@ import { blenderMissingReason, makeTaskBlendTemplate, PRIMARY, writeAddonSaveMan
 import { registerBlobUploadRoutes, type BlobUploadRoutesState } from '../../../tools/cloud-emulator/routes/blob-uploads.ts';
 import { registerWorkspaceManifestRoutes, type WorkspaceManifestRoutesState } from '../../../tools/cloud-emulator/routes/workspace-manifests.ts';
 import type { FaultRule } from '../../../tools/cloud-emulator/index.ts';
+import { mountSmallDisk, smallDiskSkip, unmountSmallDisk } from '../../fixtures/small-disk.ts';
 import { preparePublishTask, startPublishEmulator, stopPublishEmulator, type PreparedPublishTask, type PublishEmulator } from '../fixtures/prepared-publish-task.ts';
 
 const LARGE = 524_288_000;
@@ -384,4 +385,31 @@ test('the direct end says whether it finalized; a .blend without a hint is told 
       return true;
     });
   }
+});
+
+test('a revision finalized whose task record the full disk refuses is answered with its revision and the record error', { skip: smallDiskSkip }, async (t) => {
+  const on = await newTask({ 'files/a.txt': 'alpha' });
+  const kept = path.join(setup.scratch, `kept-root-${n}`);
+  await cp(on.root, kept, { recursive: true });
+  if (!mountSmallDisk(on.root, '64k')) {
+    t.skip('mounting a tmpfs was refused (the test needs root)');
+    return;
+  }
+  try {
+    await cp(kept, on.root, { recursive: true });
+    // the rest of the disk taken: the record written after the finalize finds no room
+    await writeFile(path.join(on.root, 'filler.bin'), Buffer.alloc(256 * 1024)).catch(() => undefined);
+    const versionId = `ver-full-disk-${n}`;
+    const result = await publish(on, { versionId, selectedRelativePaths: ['files/a.txt'] });
+    assert.ok(finalize.revisions.has(versionId), 'the cloud holds the revision');
+    assert.equal(result.revisionFinalized, true);
+    const recordError = result.localRecordError as { code?: string; message?: string } | undefined;
+    assert.equal(recordError?.code, 'NO_SPACE_LEFT');
+    assert.match(String(recordError?.message), /package\.json/);
+    assert.doesNotMatch(String(recordError?.message), /\.tmp/);
+  } finally {
+    unmountSmallDisk(on.root);
+  }
+  const healthy = await publish(on, { versionId: `ver-room-${n}`, selectedRelativePaths: ['files/a.txt'] });
+  assert.equal(healthy.localRecordError, undefined, 'a record written leaves no error');
 });

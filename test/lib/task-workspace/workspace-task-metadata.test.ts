@@ -336,3 +336,23 @@ test('the kept records are bounded: the least recently read folder is read again
   assert.notEqual(again, kept[1]);
   assert.equal(await read(0), kept[0]);
 });
+
+test('entering a task folder removes what interrupted writes of its records left there, once their writer is gone', async (t) => {
+  const root = await tempDir(t);
+  const metadataFolder = path.join(root, '.corvida');
+  await fs.mkdir(metadataFolder, { recursive: true });
+  // a process that has ended: its id names a writer that is gone
+  const gonePid = Number(execFileSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']));
+  const leftovers: [string, boolean][] = [
+    [`.package.json.${gonePid}.1700000000000.abcdefghij.tmp`, false],
+    [`.package-records.bin.${gonePid}.1700000000000.0123456789.tmp`, false],
+    [`.package.json.${process.pid}.${Date.now()}.abcdefghij.tmp`, true],
+    [`.package.json.${gonePid}.tmp`, true],
+  ];
+  for (const [name] of leftovers) await fs.writeFile(path.join(metadataFolder, name), 'partial');
+  await writeJsonFile(getTaskMetadataPath(root), { taskId: 't1' });
+  const read = await readTaskPackageMetadataSafe(root);
+  assert.equal(read.metadata?.taskId, 't1');
+  const left = new Set(await fs.readdir(metadataFolder));
+  for (const [name, kept] of leftovers) assert.equal(left.has(name), kept, name);
+});
