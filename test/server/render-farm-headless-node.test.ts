@@ -137,8 +137,11 @@ for (const [name, leaseLapsed] of killedMidChunk) {
     assert.ok(renderDone, trail());
     const commanded = commandedFramesOf(renderDone.body);
     assert.ok(commanded.length > 0, JSON.stringify(renderDone.body));
-    assert.deepEqual(commanded.filter((frame) => onRecord.includes(frame)), [], `frames already on disk are not rendered again\n${trail()}`);
-    assert.deepEqual([...new Set([...commanded, ...onRecord])].sort(), [1, 2, 3], 'every frame missing on disk is rendered');
+    // The dead attempt's last progress report may reach the farm only after the kill was seen here: its
+    // events are final by now, so what the restarted node found on record is read again.
+    const foundOnRecord = [...new Set([...completed(), ...locallyDone])];
+    assert.deepEqual(commanded.filter((frame) => foundOnRecord.includes(frame)), [], `frames already on disk are not rendered again\n${trail()}`);
+    assert.deepEqual([...new Set([...commanded, ...foundOnRecord])].sort(), [1, 2, 3], 'every frame missing on disk is rendered');
     assert.equal(second.deliveries, 1);
     assert.equal(job.status, 'completed');
     const renders = job.artifacts.filter((artifact) => artifact.artifact_kind === 'render');
