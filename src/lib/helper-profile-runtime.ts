@@ -17,6 +17,7 @@ import {
   DEV_PORT_START,
   DEV_PROFILE,
   DEV_STATE_DIR_PREFIX,
+  HELPER_INSTANCE_FILE_NAME,
   INSTALLED_HELPER_PORT,
   applyHelperProfileEnv,
   assignProfilePort,
@@ -400,11 +401,19 @@ export async function runHelperFromSource<R extends HelperStartRuntime>({
   if (profile.kind === DEV_PROFILE) {
     // The URL the service really uses, so this line and /health agree.
     const serverUrl = runtime.corvidaServerUrl ?? resolveProfileServerUrl(env);
-    publishHelperInstance(profile, {
-      serverUrl,
-      workspaceDir: runtime.workspaceBaseDir || choice?.dir || null,
-      target,
-    });
+    try {
+      publishHelperInstance(profile, {
+        serverUrl,
+        workspaceDir: runtime.workspaceBaseDir || choice?.dir || null,
+        target,
+      });
+    } catch (error) {
+      // The service listens already: a record that cannot be written (a read-only
+      // or full state folder) costs the finding of this helper, not the helper.
+      log(
+        `[corvida-desktop-helper] ${HELPER_INSTANCE_FILE_NAME} could not be written (${getErrorCode(error) || getErrorMessage(error)}): MCP servers of this checkout will not find this helper, and another start of its profile will not see it running`,
+      );
+    }
     log(describeRunningProfile(profile, { port, serverUrl }));
     // A normal exit runs the exit listener that withdraws the record. The
     // service closes first, so running render claims go back to the farm; a

@@ -320,6 +320,22 @@ describe('runHelperFromSource in process', () => {
     assert.equal(fs.existsSync(helperInstanceFilePath(stateDir)), false);
   });
 
+  it('keeps running, says so, and still stops on a signal when its instance record cannot be written', async () => {
+    const { home, env, target, lines } = setup({ CORVIDA_HELPER_PROFILE: 'no-record' });
+    const stateDir = path.join(home, '.corvida-desktop-dev-no-record');
+    // a folder in the record's place: the write's final rename cannot land
+    fs.mkdirSync(path.join(helperInstanceFilePath(stateDir), 'in-the-way'), { recursive: true });
+    const { runtime } = await runHelperFromSource({
+      start: async () => ({ workspaceBaseDir: '/from/runtime' }),
+      env, target, homedir: home, log: (line) => lines.push(line), isFree: (port) => port >= 46330,
+    });
+    assert.equal(runtime.workspaceBaseDir, '/from/runtime');
+    assert.ok(lines.some((line) => line.includes('helper-instance.json could not be written')), lines.join('\n'));
+    assert.ok(lines.some((line) => line.includes('DEV · no-record')), lines.join('\n'));
+    target.emit('SIGTERM');
+    assert.deepEqual(target.exits, [0]);
+  });
+
   it('closes the service before it exits on a stop signal', async () => {
     const { home, env, target } = setup({ CORVIDA_HELPER_PROFILE: 'closing' });
     let finishClose: () => void = () => undefined;
