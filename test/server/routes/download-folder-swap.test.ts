@@ -10,13 +10,13 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { lstat, mkdir, readdir, rename, rm, symlink } from 'node:fs/promises';
-import type { Server } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { CloudEmulator } from '../../../tools/cloud-emulator/index.ts';
 import type { RenderFarmJobRoutesState } from '../../../tools/cloud-emulator/routes/render-farm-jobs.ts';
-import { callHelper, findFreePort } from '../fixtures/helper-http.ts';
+import { callHelper } from '../fixtures/helper-http.ts';
+import { listenWiredRows, type WiredRowsServer } from '../fixtures/wired-rows-server.ts';
 import { settleStateWrites } from '../../fixtures/settled-removal.ts';
 import { transferWithThisComputer } from '../../fixtures/loopback-transfers.ts';
 import { isDownloadTempFileName } from '../../../src/lib/workspace-sync/workspace-file-paths.ts';
@@ -42,7 +42,7 @@ const JOB_DEADLINE_MS = 120_000;
 
 let emu: CloudEmulator;
 let auth: { accessToken: string; supabaseUrl: string };
-let server: Server;
+let server: WiredRowsServer;
 let port = 0;
 let farmJobs: RenderFarmJobRoutesState;
 
@@ -159,9 +159,6 @@ before(async () => {
   const { wireHelper } = await import('../../../src/server/helper-wiring.ts');
   wireHelper();
   const { configureCorvidaServerUrl } = await import('../../../src/lib/workspace-sync/client.ts');
-  const { createHelperServer, createRouteRegistry } = await import('../../../src/server/http-frame.ts');
-  const { createJobPollOperation, JOB_POLL_ROW } = await import('../../../src/server/routes/job-poll.ts');
-  const { registerWiredRows, wired } = await import('../../../src/server/routes/route-table.ts');
   const { createRevisionDownloadRoutes } = await import('../../../src/server/routes/revision-downloads.ts');
   const { createRevisionGetFilesRoutes } = await import('../../../src/server/routes/get-files.ts');
   const { createRenderFarmWorkstationRoutes } = await import('../../../src/server/routes/render-farm-workstation.ts');
@@ -183,15 +180,12 @@ before(async () => {
   await symlink(outside, `${files}.link`, 'dir');
   farmJobs = registerRenderFarmJobRoutes(emu);
 
-  const registry = createRouteRegistry();
-  registerWiredRows([...createRevisionDownloadRoutes(), ...createRevisionGetFilesRoutes(), ...createRenderFarmWorkstationRoutes(), wired(JOB_POLL_ROW, createJobPollOperation())], { registry });
-  port = await findFreePort();
-  server = createHelperServer(port, { registry });
-  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  server = await listenWiredRows([...createRevisionDownloadRoutes(), ...createRevisionGetFilesRoutes(), ...createRenderFarmWorkstationRoutes()], { jobPoll: true });
+  port = server.port;
 });
 
 after(async () => {
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await server.close();
   await emu.close();
   await settleStateWrites();
   await rm(scratch, { recursive: true, force: true, maxRetries: 3 });

@@ -8,7 +8,7 @@
 
 import { constants as fsConstants, promises as fs } from 'node:fs';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { buildDownloadTempPath } from '../../workspace-sync/workspace-file-paths.ts';
 import { getErrorCode } from '../../errors.ts';
 import { readJsonObject } from '../../json-object-file.ts';
 import { trimmedText, uuidFormOrNull } from '../../records.ts';
@@ -66,7 +66,8 @@ const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
  * without hard links gets an exclusive copy instead.
  */
 async function createFileOnce(file: string, text: string): Promise<boolean> {
-  const temp = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.${Date.now()}.${randomBytes(6).toString('hex')}.tmp`);
+  // a download temporary name: a walk of the task never takes it for a file, and one a crash left is swept
+  const temp = buildDownloadTempPath(file);
   await fs.writeFile(temp, text, { encoding: 'utf8', flag: 'wx' });
   try {
     try {

@@ -17,6 +17,7 @@ import { createTaskFolderGuard, type TaskFolderGuard } from '../../task-workspac
 import { prepareTaskWorkspace } from '../../task-workspace/workspace-layout.ts';
 import { pooledAll } from '../../workspace-sync/client.ts';
 import { noteDownloadFolder } from '../../workspace-sync/download-temp-files.ts';
+import { isDownloadTempFileName } from '../../workspace-sync/workspace-file-paths.ts';
 import { heldFolderPath, heldFolderPathsAvailable, openFolderHandle } from '../../workspace-sync/download-staging.ts';
 import { INVALID_LOCAL_PATH } from '../../task-workspace/errors.ts';
 import { WORKSPACE_TRANSFER_SETTINGS } from '../../workspace-sync/settings.ts';
@@ -177,7 +178,7 @@ export function numberedJobFolderName(first: string, step: number): string {
  * number there).
  */
 function isMarkerName(name: string): boolean {
-  return name === RENDER_JOB_MARKER_FILE_NAME || (name.startsWith(`.${RENDER_JOB_MARKER_FILE_NAME}.`) && name.endsWith('.tmp'));
+  return name === RENDER_JOB_MARKER_FILE_NAME || isDownloadTempFileName(name);
 }
 
 /** Whether anything stands at or inside a folder: an entry, or a link or file under its name. */
