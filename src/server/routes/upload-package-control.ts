@@ -70,7 +70,7 @@ export const UPLOAD_PACKAGE_CONTROL_ROWS = {
     credential: {
       mode: 'flow',
       optional: true,
-      skipWhen: (body) => flag(body.localOnly) || flag(body.serverCanceled),
+      skipWhen: (body: Body) => flag(body.localOnly) || flag(body.serverCanceled),
     },
     failure: fails('Failed to cancel workspace upload package', WORKSPACE_UPLOAD_PACKAGE_CANCEL_FAILED),
     calls: ['cancelWorkspaceUploadPackage'],
