@@ -230,7 +230,7 @@ export function makeAuthSessionExpiredError(message?: string): HelperError {
 const AUTH_SESSION_MISSING_HINT =
   'Send the signed-in session as "auth" in the request body (the Corvida web application does this), or sign in through Corvida once so that the helper keeps it.';
 
-function makeAuthSessionMissingError(): HelperError {
+export function makeAuthSessionMissingError(): HelperError {
   return new HelperError(AUTH_SESSION_MISSING, AUTH_SESSION_MISSING_MESSAGE, { status: 401, details: { hint: AUTH_SESSION_MISSING_HINT } });
 }
 

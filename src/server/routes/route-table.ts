@@ -15,6 +15,7 @@ import { isRenderSessionPeer } from '../../lib/render-farm/render-execution/rend
 import { withTaskWorkspaceLock } from '../../lib/workspace-task-lock.ts';
 import {
   createFlowCredential,
+  makeAuthSessionMissingError,
   resolveAuthSession,
   type FlowCredential,
   type RefreshAuthOptions,
@@ -55,7 +56,9 @@ import { HELPER_JOBS_ACTIVE, RENDER_SESSION_CREDENTIAL_REFUSED } from '../errors
  *   link's runtime options (which drop a machine credential).
  * `optional` swallows a failed resolution and hands on null; so does a row
  * whose `skipWhen` holds for the body. The mode decides the type an operation
- * receives (`HandedFor`), so a family never narrows it again.
+ * receives (`HandedFor`), so a family never narrows it again. Whatever the
+ * mode, the token handed on is the resolved one trimmed, and a token that is
+ * blank once trimmed counts as no credential at all.
  */
 export interface HandedByMode {
   none: null;
@@ -394,6 +397,18 @@ interface RowCredentials {
 const NO_CREDENTIAL: RowCredentials = { handed: null, resolved: null };
 
 /**
+ * The resolved credential with its token trimmed, one rule for every mode: a
+ * token pasted with a trailing newline or blank would otherwise reach the
+ * cloud's Authorization header as it came. A token blank once trimmed is no
+ * credential.
+ */
+function withTrimmedToken(resolved: ResolvedCredential): ResolvedCredential {
+  const token = typeof resolved.accessToken === 'string' ? resolved.accessToken.trim() : '';
+  if (token === '') throw makeAuthSessionMissingError();
+  return token === resolved.accessToken ? resolved : { ...resolved, accessToken: token };
+}
+
+/**
  * The credential in the shape the row's mode hands on, always a record of
  * the call's own: the farm's calls renew the record they are given in place.
  */
@@ -416,7 +431,7 @@ async function resolveRowCredential(credential: RowCredential, body: Body, envir
   if (credential.mode === 'none' || credential.skipWhen?.(body) === true) return NO_CREDENTIAL;
   let resolved: ResolvedCredential;
   try {
-    resolved = await environment.resolveAuthSession(credential.mode === 'stored' ? {} : body);
+    resolved = withTrimmedToken(await environment.resolveAuthSession(credential.mode === 'stored' ? {} : body));
   } catch (error) {
     if (credential.optional) return NO_CREDENTIAL;
     throw error;
