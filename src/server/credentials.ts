@@ -73,13 +73,17 @@ export interface RefreshAuthOptions {
   rejectedAccessToken?: string;
 }
 
-/** What a long flow carries: the credential and a way to renew it. */
-export interface FlowCredential {
+/**
+ * What a long flow carries: the credential and a way to renew it. A record
+ * type, so the flows' own credential records (open to further members) take
+ * it as it is.
+ */
+export type FlowCredential = {
   supabaseUrl: string | null;
   accessToken: string;
   expiresAt: number | null;
   refreshAuth: (options?: RefreshAuthOptions) => Promise<ResolvedCredential>;
-}
+};
 
 export interface AuthHealth {
   authState: 'missing' | 'expired' | 'ready';

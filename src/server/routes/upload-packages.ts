@@ -15,7 +15,7 @@ import {
   preflightWorkspaceUploadPackageForRevision,
   startWorkspaceUploadPackage,
 } from '../../lib/upload-packages/workspace-upload-package-staging.ts';
-import { pickWorkspaceUploadPackageAuth, type WorkspaceUploadPackageAuth } from '../../lib/upload-packages/workspace-upload-package-runs.ts';
+import type { WorkspaceUploadPackageAuth } from '../../lib/upload-packages/workspace-upload-package-runs.ts';
 import { createFlowCredential, resolveAuthSession, type FlowCredential } from '../credentials.ts';
 import {
   BODY_LIMITS,
@@ -47,8 +47,7 @@ import { LIST_WORKSPACE_UPLOAD_PACKAGES_FAILED, WORKSPACE_UPLOAD_PACKAGE_OPEN_RE
 
 /** The person's stored session (else the machine credential) for runs a listing starts; none when nothing resolves. */
 export async function resolveStoredUploadCredential(): Promise<WorkspaceUploadPackageAuth | null> {
-  const resolved = await resolveAuthSession({});
-  return pickWorkspaceUploadPackageAuth(createFlowCredential(resolved));
+  return createFlowCredential(await resolveAuthSession({}));
 }
 
 export interface WorkspaceUploadPackageRouteDeps {
