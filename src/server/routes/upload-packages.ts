@@ -204,7 +204,7 @@ export interface WebOriginOptions {
 }
 
 function keptWebOrigin(credential: unknown): unknown {
-  return credential !== null && typeof credential === 'object' ? (credential as { webOrigin?: unknown }).webOrigin : undefined;
+  return isRecord(credential) ? credential.webOrigin : undefined;
 }
 
 /**
