@@ -580,7 +580,11 @@ export interface RowSpec<Input, Given extends CredentialMode | RowCredential> {
   /** The limits of the body; small when not given. */
   bodyLimits?: JsonBodyLimits;
   fields?: RowFields;
-  /** A bare mode, or the mode with `optional` or `skipWhen`; none when absent. */
+  /**
+   * A bare mode, or the mode with `optional` or `skipWhen`; none when absent.
+   * A `skipWhen` written here types its parameter (`body: Body`): an untyped
+   * one leaves the row's mode unread and the row refused.
+   */
   credential?: Given;
   lock?: RowLock;
   job?: string;
