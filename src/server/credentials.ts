@@ -73,13 +73,17 @@ export interface RefreshAuthOptions {
   rejectedAccessToken?: string;
 }
 
-/** What a long flow carries: the credential and a way to renew it. */
-export interface FlowCredential {
+/**
+ * What a long flow carries: the credential and a way to renew it. A record
+ * type, so the flows' own credential records (open to further members) take
+ * it as it is.
+ */
+export type FlowCredential = {
   supabaseUrl: string | null;
   accessToken: string;
   expiresAt: number | null;
   refreshAuth: (options?: RefreshAuthOptions) => Promise<ResolvedCredential>;
-}
+};
 
 export interface AuthHealth {
   authState: 'missing' | 'expired' | 'ready';
@@ -230,7 +234,7 @@ export function makeAuthSessionExpiredError(message?: string): HelperError {
 const AUTH_SESSION_MISSING_HINT =
   'Send the signed-in session as "auth" in the request body (the Corvida web application does this), or sign in through Corvida once so that the helper keeps it.';
 
-function makeAuthSessionMissingError(): HelperError {
+export function makeAuthSessionMissingError(): HelperError {
   return new HelperError(AUTH_SESSION_MISSING, AUTH_SESSION_MISSING_MESSAGE, { status: 401, details: { hint: AUTH_SESSION_MISSING_HINT } });
 }
 

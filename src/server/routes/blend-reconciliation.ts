@@ -8,7 +8,6 @@ import { checkLocalBlendReconciliationCompat } from '../../lib/blend-reconciliat
 import { buildLocalBlendReconciliationInput } from '../../lib/blend-reconciliation/blend-reconciliation-input.ts';
 import { computeLocalBlendManifest, hashBlenderSaveFile } from '../../lib/blend-reconciliation/blend-reconciliation.ts';
 import {
-  accessOf,
   BODY_LIMITS,
   defineRow,
   fails,
@@ -87,13 +86,13 @@ export function createBlendReconciliationRoutes(): WiredRow[] {
     wired(rows.blendSaveHash, ({ input }) => hashBlenderSaveFile(input.blendPath)),
     wired(rows.blendManifestJob, ({ input, onProgress }) => computeLocalBlendManifest(input.blendAbsolutePath, onProgress)),
     wired(rows.blendReconciliationInputJob, ({ credential, input, onProgress }) =>
-      buildLocalBlendReconciliationInput({ ...accessOf(credential), ...input, ...(onProgress ? { onProgress } : {}) }),
+      buildLocalBlendReconciliationInput({ ...credential, ...input, ...(onProgress ? { onProgress } : {}) }),
     ),
     wired(rows.blendReconciliationCompatJob, ({ credential, input, onProgress }) =>
-      checkLocalBlendReconciliationCompat({ ...accessOf(credential), taskId: input.taskId, units: input.units, ...(onProgress ? { onProgress } : {}) }),
+      checkLocalBlendReconciliationCompat({ ...credential, taskId: input.taskId, units: input.units, ...(onProgress ? { onProgress } : {}) }),
     ),
     wired(rows.blendBranchSummaryJob, ({ credential, input, onProgress }) =>
-      buildLocalBlendBranchSummary({ ...accessOf(credential), blendPath: input.blendPath, taskId: input.taskId, ...(onProgress ? { onProgress } : {}) }),
+      buildLocalBlendBranchSummary({ ...credential, blendPath: input.blendPath, taskId: input.taskId, ...(onProgress ? { onProgress } : {}) }),
     ),
   ];
 }

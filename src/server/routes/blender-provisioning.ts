@@ -7,9 +7,8 @@ import { getConfiguredWorkspaceBaseDir } from '../../lib/config.ts';
 import { getBlenderBuildsReport, getRenderFarmHelperPlatformInventory } from '../../lib/render-farm/blender-provisioning/blender-builds-report.ts';
 import { registerRevisionArchiveFetcher } from '../../lib/render-farm/blender-provisioning/blender-library-archive-fetch.ts';
 import { installBlenderFromAssetLibrary, lookupBlenderInAssetLibrary } from '../../lib/render-farm/blender-provisioning/blender-library-install.ts';
-import type { RenderServerCredential } from '../../lib/render-farm/farm-foundation/farm-cloud-calls.ts';
 import { invalidateRenderFarmCachedNode, resetRenderFarmNodeCache } from '../../lib/render-farm/farm-foundation/render-farm-state.ts';
-import { registerRenderFarmCredentialHooks, resolveAuthSession } from '../credentials.ts';
+import { registerRenderFarmCredentialHooks, resolveAuthSession, type ResolvedCredential } from '../credentials.ts';
 import {
   BODY_LIMITS,
   defineRow,
@@ -32,7 +31,7 @@ function errorField(error: unknown, key: 'message' | 'code'): string {
 }
 
 export interface BlenderProvisioningRouteDeps {
-  resolveCredential: (body: Record<string, unknown>) => Promise<unknown>;
+  resolveCredential: (body: Record<string, unknown>) => Promise<ResolvedCredential>;
 }
 
 const defaultDeps: BlenderProvisioningRouteDeps = { resolveCredential: (body) => resolveAuthSession(body) };
@@ -76,7 +75,7 @@ export function createBlenderProvisioningRoutes(deps: BlenderProvisioningRouteDe
       const required = report.required;
       if (input.studioId !== '' && required !== null && input.assetLibrary) {
         try {
-          const auth = (await deps.resolveCredential(body)) as RenderServerCredential;
+          const auth = await deps.resolveCredential(body);
           assetLibrary = await lookupBlenderInAssetLibrary({ auth, studioId: input.studioId, requiredVersion: required.version });
         } catch (error) {
           assetLibrary = {
@@ -90,7 +89,7 @@ export function createBlenderProvisioningRoutes(deps: BlenderProvisioningRouteDe
     }),
     wired(BLENDER_PROVISIONING_ROWS.installBlender, ({ input, credential, onProgress }) =>
       installBlenderFromAssetLibrary({
-        auth: (credential ?? {}) as RenderServerCredential,
+        auth: credential,
         studioId: input.studioId,
         requiredVersion: input.requiredVersion,
         onProgress: onProgress ? (progress) => onProgress(progress) : null,

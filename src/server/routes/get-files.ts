@@ -8,7 +8,6 @@ import {
 } from '../../lib/revision-downloads/revision-get-files.ts';
 import { trimmedText } from '../../lib/records.ts';
 import {
-  accessOf,
   arrayOrAbsent,
   BODY_LIMITS,
   defineRow,
@@ -18,7 +17,7 @@ import {
   registerWiredRows,
   wired,
   type Body,
-  type HandedCredential,
+  type AccessCredential,
   type WiredRow,
   type WireOptions,
 } from './route-table.ts';
@@ -90,9 +89,9 @@ export const GET_FILES_ROWS = {
 const rows = GET_FILES_ROWS;
 
 export function createRevisionGetFilesRoutes(): WiredRow[] {
-  const download = (credential: HandedCredential | null, input: WorkspaceFilesInput, onProgress: ((progress: Record<string, unknown>) => void) | null) =>
+  const download = (credential: AccessCredential, input: WorkspaceFilesInput, onProgress: ((progress: Record<string, unknown>) => void) | null) =>
     downloadWorkspaceFilesToTaskWorkspace({
-      ...accessOf(credential),
+      ...credential,
       taskId: trimmedText(input.taskId),
       files: input.files,
       openFolder: input.openFolder,
@@ -104,7 +103,7 @@ export function createRevisionGetFilesRoutes(): WiredRow[] {
   return [
     wired(rows.inspectWorkspaceFiles, ({ credential, input }) =>
       inspectWorkspaceFilesToTaskWorkspace({
-        ...accessOf(credential),
+        ...credential,
         taskId: trimmedText(input.taskId),
         files: input.files,
         openFolderIfUpToDate: input.openFolderIfUpToDate,

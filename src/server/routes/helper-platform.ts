@@ -14,7 +14,6 @@ import {
   setLocalHelperPlatformAlias,
   type HelperPlatformRuntimeInput,
   type HelperPlatformRuntimeOptions,
-  type ResolvedCredential,
 } from '../credentials.ts';
 import {
   defineRow,
@@ -25,7 +24,6 @@ import {
   unlessFalse,
   wired,
   type Body,
-  type HandedCredential,
   type WiredRow,
   type WireOptions,
 } from './route-table.ts';
@@ -54,10 +52,6 @@ const defaultDeps: HelperPlatformRouteDeps = {
   logoutHelperPlatform: (input) => logoutHelperPlatform(input),
   clearAuthSessionFile: () => clearAuthSessionFile(),
 };
-
-function resolvedOf(credential: HandedCredential | null): ResolvedCredential | null {
-  return credential as ResolvedCredential | null;
-}
 
 function textOrNull(value: unknown): string | null {
   if (value === undefined || value === null) return null;
@@ -140,7 +134,7 @@ export function createHelperPlatformRoutes(overrides: Partial<HelperPlatformRout
   return [
     wired(rows.helperPlatformStatus, async () => ({ ok: true, helperPlatform: await deps.getHelperPlatformStatus() })),
     wired(rows.helperPlatformBootstrap, async ({ credential, input }) => {
-      const options = deps.runtimeOptions({ auth: resolvedOf(credential), log: true, ...input });
+      const options = deps.runtimeOptions({ auth: credential, log: true, ...input });
       const helperPlatform = await deps.bootstrapHelperPlatformSession(options);
       if (namesStudio(input.currentStudioId)) {
         try {
@@ -152,7 +146,7 @@ export function createHelperPlatformRoutes(overrides: Partial<HelperPlatformRout
       return { ok: true, helperPlatform };
     }),
     wired(rows.helperPlatformContext, async ({ credential, input }) => {
-      const options = deps.runtimeOptions({ auth: resolvedOf(credential), log: true, ...input });
+      const options = deps.runtimeOptions({ auth: credential, log: true, ...input });
       return { ok: true, helperPlatform: await deps.updateHelperPlatformContext(options) };
     }),
     wired(rows.helperPlatformContextClose, ({ input }) => {
@@ -164,7 +158,7 @@ export function createHelperPlatformRoutes(overrides: Partial<HelperPlatformRout
     ),
     wired(rows.helperPlatformLogout, async ({ credential, input }) => {
       const helperPlatform = await deps.logoutHelperPlatform({
-        auth: resolvedOf(credential) as PlatformAuthSession | null,
+        auth: credential,
         reason: input.reason,
       });
       if (input.clearAuthSession) await deps.clearAuthSessionFile();

@@ -239,7 +239,7 @@ export function createLocalServiceRoutes(overrides: Partial<LocalServiceDeps> = 
       return { ok: true };
     }),
     wired(rows.canvasOpen, () => ({ ok: true, canvases: deps.canvases.list() })),
-    wired(rows.authSession, ({ credential }) => answerAuthSession(credential as ResolvedCredential, deps)),
+    wired(rows.authSession, ({ credential }) => answerAuthSession(credential, deps)),
     wired(rows.themeGet, () => ({ ok: true, theme: deps.getHelperUiTheme() })),
     wired(rows.themeSet, ({ input }) => ({ ok: true, theme: deps.setHelperUiTheme(input.theme) })),
     // The MCP module's handler answers, its 503 and its failures included.

@@ -12,17 +12,14 @@ import { trimmedText as text } from '../../lib/records.ts';
 import { PUBLISH_JOB_START_FAILED } from '../../lib/publishing/errors.ts';
 
 /** The row's fields as a publish request; nothing else of the body is read. */
-export function buildJobPublishRequest(input: Record<string, unknown>, credential: Partial<FlowCredential> | null, onProgress?: JobProgress): PublishRequest {
+export function buildJobPublishRequest(input: Record<string, unknown>, credential: FlowCredential, onProgress?: JobProgress): PublishRequest {
   const request: PublishRequest = {
-    supabaseUrl: credential?.supabaseUrl ?? null,
-    accessToken: credential?.accessToken ?? '',
-    expiresAt: credential?.expiresAt ?? null,
+    ...credential,
     taskId: text(input.taskId),
     versionId: text(input.versionId) || null,
     versionNumber: input.versionNumber,
     preferredWorkFileName: input.preferredWorkFileName,
   };
-  if (credential?.refreshAuth) request.refreshAuth = credential.refreshAuth;
   if (Array.isArray(input.selectedRelativePaths)) request.selectedRelativePaths = input.selectedRelativePaths.filter((entry): entry is string => typeof entry === 'string');
   if (Array.isArray(input.fileHashHints)) request.fileHashHints = input.fileHashHints;
   if (onProgress) request.onProgress = (event) => onProgress(event);
@@ -60,7 +57,7 @@ export const PUBLISH_JOB_ROWS = {
 export function createRevisionPublishJobRoutes(): WiredRow[] {
   return [
     wired(PUBLISH_JOB_ROWS.publishRevisionPackage, ({ credential, input, onProgress }) =>
-      publishRevisionWorkspace(buildJobPublishRequest(input as Record<string, unknown>, credential as Partial<FlowCredential> | null, onProgress)),
+      publishRevisionWorkspace(buildJobPublishRequest(input, credential, onProgress)),
     ),
   ];
 }

@@ -8,12 +8,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HelperError } from '../../lib/errors.ts';
 import { syncFarmPreviewCache, getRenderFarmPreviewFile } from '../../lib/render-farm/render-outputs/render-preview-cache.ts';
 import { downloadRenderFarmRenders } from '../../lib/render-farm/render-outputs/render-job-renders.ts';
-import { fetchRenderFarmJob, type RenderServerCredential } from '../../lib/render-farm/farm-foundation/farm-cloud-calls.ts';
-import {
-  registerRenderFarmJobRead,
-  registerRenderFarmRendersDownload,
-  type UsedMediaAuth,
-} from '../../lib/revision-downloads/revision-used-media.ts';
+import { fetchRenderFarmJob } from '../../lib/render-farm/farm-foundation/farm-cloud-calls.ts';
+import { registerRenderFarmJobRead, registerRenderFarmRendersDownload } from '../../lib/revision-downloads/revision-used-media.ts';
+import type { ResolvedCredential } from '../credentials.ts';
 import { sendFile, getRequestBaseUrl } from '../http-frame.ts';
 import {
   BODY_LIMITS,
@@ -25,7 +22,6 @@ import {
   routeAnswer,
   wired,
   type Body,
-  type HandedCredential,
   type RouteRequest,
   type WiredRow,
   type WireOptions,
@@ -34,26 +30,6 @@ import { DOWNLOAD_RENDER_JOB_START_FAILED, RENDER_FARM_LEGACY_DIRECT_DISABLED, R
 
 const PREVIEW_ROUTE_PREFIX = '/render-farm/previews/';
 const PREVIEW_NOT_FOUND = { error: 'Preview not found', code: RENDER_PREVIEW_NOT_FOUND };
-
-/** The handed record as the farm's calls take it: a copy, which they may renew in place. */
-function farmCredential(credential: HandedCredential | null): RenderServerCredential {
-  const given = (credential ?? {}) as { supabaseUrl?: unknown; accessToken?: unknown; expiresAt?: unknown };
-  return {
-    supabaseUrl: typeof given.supabaseUrl === 'string' ? given.supabaseUrl : null,
-    accessToken: typeof given.accessToken === 'string' ? given.accessToken : '',
-    expiresAt: typeof given.expiresAt === 'number' ? given.expiresAt : null,
-  };
-}
-
-function usedMediaCredential(auth: UsedMediaAuth): RenderServerCredential {
-  const refresh = auth.refreshAuth;
-  return {
-    supabaseUrl: auth.supabaseUrl ?? null,
-    accessToken: auth.accessToken ?? '',
-    expiresAt: auth.expiresAt ?? null,
-    ...(refresh ? { refreshAuth: async (options: { forceRefresh: boolean }) => (await refresh(options)) ?? null } : {}),
-  };
-}
 
 /** The reference of a preview target: the rest of the path without its query, decoded once. */
 function previewReference(target: string): string | null {
@@ -83,9 +59,9 @@ interface PreviewSyncInput {
   requestBaseUrl: string;
 }
 
-function previewSync(credential: HandedCredential | null, input: PreviewSyncInput, onProgress?: (report: Record<string, unknown>) => void) {
+function previewSync(credential: ResolvedCredential, input: PreviewSyncInput, onProgress?: (report: Record<string, unknown>) => void) {
   return syncFarmPreviewCache({
-    auth: credential === null ? null : farmCredential(credential),
+    auth: credential,
     jobId: input.jobId,
     taskId: input.taskId,
     requestBaseUrl: input.requestBaseUrl,
@@ -173,7 +149,7 @@ export function createRenderFarmWorkstationRoutes(): WiredRow[] {
     wired(rows.syncRenderFarmPreviewsJob, ({ credential, input, onProgress }) => previewSync(credential, input, onProgress)),
     wired(rows.downloadRenderFarmRendersJob, ({ credential, input, onProgress }) =>
       downloadRenderFarmRenders({
-        auth: farmCredential(credential),
+        auth: credential,
         job: input.job,
         chunks: input.chunks,
         openFolder: input.openFolder,
@@ -195,7 +171,8 @@ export function registerRenderFarmWorkstationRoutes(options: WireOptions = {}): 
 export function registerRenderFarmWorkstationLink(): void {
   registerRenderFarmRendersDownload((input) =>
     downloadRenderFarmRenders({
-      auth: usedMediaCredential(input.auth),
+      // the farm renews the record it is given in place: a copy of the caller's
+      auth: { ...input.auth },
       job: input.job,
       chunks: input.chunks,
       openFolder: false,
@@ -203,5 +180,5 @@ export function registerRenderFarmWorkstationLink(): void {
       candidateFilter: (candidate) => input.candidateFilter({ ...candidate }),
     }),
   );
-  registerRenderFarmJobRead((auth, renderJobId) => fetchRenderFarmJob(auth as RenderServerCredential, renderJobId));
+  registerRenderFarmJobRead((auth, renderJobId) => fetchRenderFarmJob(auth, renderJobId));
 }

@@ -7,7 +7,6 @@ import { inspectRevisionPackageDownload } from '../../lib/revision-downloads/rev
 import { downloadRevisionPackageWithUsedMedia } from '../../lib/revision-downloads/revision-used-media.ts';
 import { loadRevisionPackage } from '../../lib/revision-downloads/revision-package.ts';
 import { registerTaskWorkspaceServices } from '../../lib/task-workspace/task-workspace-services.ts';
-import type { WorkspaceSyncRefreshAuth } from '../../lib/workspace-sync/client.ts';
 import {
   arrayOrAbsent,
   BODY_LIMITS,
@@ -17,40 +16,11 @@ import {
   registerWiredRows,
   unlessFalse,
   wired,
-  type HandedCredential,
   type WiredRow,
   type WireOptions,
 } from './route-table.ts';
 import { trimmedText as text } from '../../lib/records.ts';
 import { DOWNLOAD_REVISION_JOB_START_FAILED, INSPECT_REVISION_PACKAGE_FAILED } from '../../lib/revision-downloads/errors.ts';
-
-interface HandedFields {
-  supabaseUrl: string | null;
-  accessToken: string;
-  expiresAt: number | null;
-  refreshAuth: WorkspaceSyncRefreshAuth | null;
-}
-
-function handed(credential: HandedCredential | null): HandedFields {
-  const given = (credential ?? {}) as { supabaseUrl?: unknown; accessToken?: unknown; expiresAt?: unknown; refreshAuth?: unknown };
-  const refresh = given.refreshAuth;
-  return {
-    supabaseUrl: typeof given.supabaseUrl === 'string' ? given.supabaseUrl : null,
-    accessToken: typeof given.accessToken === 'string' ? given.accessToken : '',
-    expiresAt: typeof given.expiresAt === 'number' ? given.expiresAt : null,
-    refreshAuth:
-      typeof refresh === 'function'
-        ? async (options) => {
-            const renewed = (await (refresh as (o: unknown) => Promise<Record<string, unknown>>)(options)) ?? {};
-            return {
-              supabaseUrl: typeof renewed.supabaseUrl === 'string' ? renewed.supabaseUrl : '',
-              accessToken: typeof renewed.accessToken === 'string' ? renewed.accessToken : '',
-              expiresAt: typeof renewed.expiresAt === 'number' ? renewed.expiresAt : null,
-            };
-          }
-        : null,
-  };
-}
 
 export const REVISION_DOWNLOAD_ROWS = {
   inspectRevisionPackage: defineRow('render-farm-and-blend', 29, {
@@ -107,19 +77,17 @@ export const REVISION_DOWNLOAD_ROWS = {
 
 export function createRevisionDownloadRoutes(): WiredRow[] {
   return [
-    wired(REVISION_DOWNLOAD_ROWS.inspectRevisionPackage, ({ credential, input }) => {
-      const { supabaseUrl, accessToken } = handed(credential);
-      return inspectRevisionPackageDownload({
-        supabaseUrl,
-        accessToken,
+    wired(REVISION_DOWNLOAD_ROWS.inspectRevisionPackage, ({ credential, input }) =>
+      inspectRevisionPackageDownload({
+        ...credential,
         versionId: text(input.versionId),
         workspaceFileUpdates: input.workspaceFileUpdates,
         openFolderIfUpToDate: input.openFolderIfUpToDate,
-      });
-    }),
+      }),
+    ),
     wired(REVISION_DOWNLOAD_ROWS.downloadRevisionPackageJob, ({ credential, input, onProgress }) => {
       return downloadRevisionPackageWithUsedMedia({
-        auth: handed(credential),
+        auth: credential,
         includeUsedMedia: input.includeUsedMedia !== false,
         versionId: text(input.versionId),
         selectedRelativePaths: input.selectedRelativePaths,

@@ -15,6 +15,7 @@ import { isRenderSessionPeer } from '../../lib/render-farm/render-execution/rend
 import { withTaskWorkspaceLock } from '../../lib/workspace-task-lock.ts';
 import {
   createFlowCredential,
+  makeAuthSessionMissingError,
   resolveAuthSession,
   type FlowCredential,
   type RefreshAuthOptions,
@@ -49,19 +50,33 @@ import { HELPER_JOBS_ACTIVE, RENDER_SESSION_CREDENTIAL_REFUSED } from '../errors
  *   credential), handed on as `supabaseUrl` and `accessToken` only;
  * - stored: the same resolution without the body, handed on whole;
  * - flow: resolved with the body, handed on as a FlowCredential;
- * - whole: resolved with the body, the record handed on as it is;
+ * - whole: resolved with the body, the record handed on whole;
  * - whole-refresh: as whole, with `refreshAuth` added as for flow;
  * - platform: resolved with the body, handed on whole for the platform
  *   link's runtime options (which drop a machine credential).
- * `optional` swallows a failed resolution and hands on null.
+ * `optional` swallows a failed resolution and hands on null; so does a row
+ * whose `skipWhen` holds for the body. The mode decides the type an operation
+ * receives (`HandedFor`), so a family never narrows it again. Whatever the
+ * mode, the token handed on is the resolved one trimmed, and a token that is
+ * blank once trimmed counts as no credential at all.
  */
-export type CredentialMode = 'none' | 'access' | 'stored' | 'flow' | 'whole' | 'whole-refresh' | 'platform';
+export interface HandedByMode {
+  none: null;
+  access: AccessCredential;
+  stored: ResolvedCredential;
+  flow: FlowCredential;
+  whole: ResolvedCredential;
+  'whole-refresh': RefreshableCredential;
+  platform: ResolvedCredential;
+}
 
-export interface RowCredential {
-  mode: CredentialMode;
-  optional?: boolean;
+export type CredentialMode = keyof HandedByMode;
+
+export interface RowCredential<M extends CredentialMode = CredentialMode> {
+  readonly mode: M;
+  readonly optional?: boolean;
   /** When it holds for the body, nothing is resolved and null is handed on. */
-  skipWhen?: (body: Record<string, unknown>) => boolean;
+  readonly skipWhen?: (body: Record<string, unknown>) => boolean;
 }
 
 export interface AccessCredential {
@@ -69,20 +84,26 @@ export interface AccessCredential {
   accessToken: string;
 }
 
-export type WholeCredential = ResolvedCredential & {
-  refreshAuth?: (options?: RefreshAuthOptions) => Promise<ResolvedCredential>;
+export type RefreshableCredential = ResolvedCredential & {
+  refreshAuth: (options?: RefreshAuthOptions) => Promise<ResolvedCredential>;
 };
 
-export type HandedCredential = AccessCredential | FlowCredential | WholeCredential;
+export type HandedCredential = HandedByMode[Exclude<CredentialMode, 'none'>];
 
-/** The server and token of a handed credential (none: no server and an empty token). */
-export function accessOf(credential: HandedCredential | null): AccessCredential {
-  const handed = (credential ?? {}) as { supabaseUrl?: unknown; accessToken?: unknown };
-  return {
-    supabaseUrl: typeof handed.supabaseUrl === 'string' ? handed.supabaseUrl : null,
-    accessToken: typeof handed.accessToken === 'string' ? handed.accessToken : '',
-  };
-}
+/** Whether a row may hand on null in place of its mode's credential. */
+type MayHandNull<C extends RowCredential> = C extends { readonly mode: CredentialMode; readonly optional?: false; readonly skipWhen?: undefined } ? false : true;
+
+type HandedOf<M extends CredentialMode, OrNull extends boolean> = M extends 'none'
+  ? null
+  : OrNull extends true
+    ? HandedByMode[M] | null
+    : HandedByMode[M];
+
+/** What an operation of a row with this credential receives as `call.credential`. */
+export type HandedFor<C extends RowCredential> = C extends RowCredential<infer M> ? HandedOf<M, MayHandNull<C>> : never;
+
+/** A row's credential as `defineRow` takes it (a bare mode stands for `{ mode }`) turned into the row's record. */
+export type RowCredentialOf<Given extends CredentialMode | RowCredential> = Given extends CredentialMode ? { readonly mode: Given } : Extract<Given, RowCredential>;
 
 /** How a row answers a failure. */
 export type RowFailure =
@@ -146,7 +167,7 @@ export interface RouteRequest {
   readonly port: number;
 }
 
-export interface RouteRow<Input = unknown> {
+export interface RouteRow<Input = unknown, C extends RowCredential = RowCredential> {
   /** "METHOD /path", unique across the tables. */
   readonly id: string;
   readonly table: RouteTableName;
@@ -160,7 +181,7 @@ export interface RouteRow<Input = unknown> {
   readonly bodyLimits: JsonBodyLimits;
   /** Fields refused when present in another kind (absent, null, false and '' count as not given). */
   readonly fields?: RowFields;
-  readonly credential: RowCredential;
+  readonly credential: C;
   readonly lock: RowLock;
   /** The background job type the row starts; it then answers 202 {jobId}. */
   readonly job?: string;
@@ -177,12 +198,12 @@ export interface RouteRow<Input = unknown> {
   guard?(environment: RouteEnvironment, input: Input): void;
 }
 
-/** What an operation receives. */
-export interface RouteCall<Input = unknown> extends RouteRequest {
-  readonly row: RouteRow<Input>;
+/** What an operation receives; its credential has the type its row's mode hands. */
+export interface RouteCall<Input = unknown, C extends RowCredential = RowCredential> extends RouteRequest {
+  readonly row: RouteRow<Input, C>;
   readonly body: Record<string, unknown>;
   readonly input: Input;
-  readonly credential: HandedCredential | null;
+  readonly credential: HandedFor<C>;
   /**
    * The credential as resolved, before it was shaped for the operation: what
    * the person's session keeps beside the token (its web origin) stays
@@ -193,7 +214,7 @@ export interface RouteCall<Input = unknown> extends RouteRequest {
   readonly onProgress?: JobProgress;
 }
 
-export type RouteOperation<Input = unknown> = (call: RouteCall<Input>) => unknown;
+export type RouteOperation<Input = unknown, C extends RowCredential = RowCredential> = (call: RouteCall<Input, C>) => unknown;
 
 const ANSWER = Symbol('route answer');
 
@@ -375,7 +396,23 @@ interface RowCredentials {
 
 const NO_CREDENTIAL: RowCredentials = { handed: null, resolved: null };
 
-function shapeCredential(mode: CredentialMode, resolved: ResolvedCredential, environment: RouteEnvironment): HandedCredential {
+/**
+ * The resolved credential with its token trimmed, one rule for every mode: a
+ * token pasted with a trailing newline or blank would otherwise reach the
+ * cloud's Authorization header as it came. A token blank once trimmed is no
+ * credential.
+ */
+function withTrimmedToken(resolved: ResolvedCredential): ResolvedCredential {
+  const token = typeof resolved.accessToken === 'string' ? resolved.accessToken.trim() : '';
+  if (token === '') throw makeAuthSessionMissingError();
+  return token === resolved.accessToken ? resolved : { ...resolved, accessToken: token };
+}
+
+/**
+ * The credential in the shape the row's mode hands on, always a record of
+ * the call's own: the farm's calls renew the record they are given in place.
+ */
+function shapeCredential(mode: Exclude<CredentialMode, 'none'>, resolved: ResolvedCredential, environment: RouteEnvironment): HandedCredential {
   switch (mode) {
     case 'access':
       return { supabaseUrl: resolved.supabaseUrl, accessToken: resolved.accessToken };
@@ -383,8 +420,10 @@ function shapeCredential(mode: CredentialMode, resolved: ResolvedCredential, env
       return environment.createFlowCredential(resolved);
     case 'whole-refresh':
       return { ...resolved, refreshAuth: environment.createFlowCredential(resolved).refreshAuth };
-    default:
-      return resolved;
+    case 'stored':
+    case 'whole':
+    case 'platform':
+      return { ...resolved };
   }
 }
 
@@ -392,7 +431,7 @@ async function resolveRowCredential(credential: RowCredential, body: Body, envir
   if (credential.mode === 'none' || credential.skipWhen?.(body) === true) return NO_CREDENTIAL;
   let resolved: ResolvedCredential;
   try {
-    resolved = await environment.resolveAuthSession(credential.mode === 'stored' ? {} : body);
+    resolved = withTrimmedToken(await environment.resolveAuthSession(credential.mode === 'stored' ? {} : body));
   } catch (error) {
     if (credential.optional) return NO_CREDENTIAL;
     throw error;
@@ -440,9 +479,9 @@ function taskIdOf(body: Body): unknown {
   return body.taskId;
 }
 
-async function runRow<Input>(
-  row: RouteRow<Input>,
-  operation: RouteOperation<Input>,
+async function runRow<Input, C extends RowCredential>(
+  row: RouteRow<Input, C>,
+  operation: RouteOperation<Input, C>,
   context: RouteContext,
   environment: RouteEnvironment,
 ): Promise<void> {
@@ -455,7 +494,8 @@ async function runRow<Input>(
     checkRowFields(row.fields, body);
     const input = row.read ? row.read(body, request) : (body as Input);
     row.guard?.(environment, input);
-    const call: RouteCall<Input> = { ...request, row, body, input, credential, resolved };
+    // the one place where the handed credential meets its row's mode
+    const call: RouteCall<Input, C> = { ...request, row, body, input, credential: credential as HandedFor<C>, resolved };
     if (row.job !== undefined) {
       const jobId = environment.startJob(row.job, (onProgress) => {
         const run = () => operation({ ...call, onProgress });
@@ -479,9 +519,9 @@ async function runRow<Input>(
 }
 
 /** The route block of a row with its operation. */
-export function createRouteBlock<Input>(
-  row: RouteRow<Input>,
-  operation: RouteOperation<Input>,
+export function createRouteBlock<Input, C extends RowCredential>(
+  row: RouteRow<Input, C>,
+  operation: RouteOperation<Input, C>,
   environment: RouteEnvironment = defaultRouteEnvironment,
 ): RouteBlock {
   const handle = (context: RouteContext): Promise<void> => runRow(row, operation, context, environment);
@@ -505,7 +545,7 @@ export interface WireOptions {
 }
 
 /** Registers a row with its operation at the row's place in the walk; gives the removal. */
-export function wireRouteRow<Input>(row: RouteRow<Input>, operation: RouteOperation<Input>, options: WireOptions = {}): () => void {
+export function wireRouteRow<Input, C extends RowCredential>(row: RouteRow<Input, C>, operation: RouteOperation<Input, C>, options: WireOptions = {}): () => void {
   const registry = options.registry ?? helperRouteRegistry;
   return registry.register(row.table, createRouteBlock(row, operation, options.environment), { order: row.order });
 }
@@ -516,7 +556,7 @@ export interface WiredRow {
   block(environment?: RouteEnvironment): RouteBlock;
 }
 
-export function wired<Input>(row: RouteRow<Input>, operation: RouteOperation<Input>): WiredRow {
+export function wired<Input, C extends RowCredential>(row: RouteRow<Input, C>, operation: RouteOperation<Input, C>): WiredRow {
   return { row, block: (environment) => createRouteBlock(row, operation, environment) };
 }
 
@@ -532,7 +572,7 @@ export function registerWiredRows(rows: readonly WiredRow[], options: WireOption
 // ---------------------------------------------------------------------------
 // Row builders
 
-export interface RowSpec<Input> {
+export interface RowSpec<Input, Given extends CredentialMode | RowCredential> {
   method: 'GET' | 'POST';
   path: string | readonly string[];
   prefix?: boolean;
@@ -540,7 +580,12 @@ export interface RowSpec<Input> {
   /** The limits of the body; small when not given. */
   bodyLimits?: JsonBodyLimits;
   fields?: RowFields;
-  credential?: CredentialMode | RowCredential;
+  /**
+   * A bare mode, or the mode with `optional` or `skipWhen`; none when absent.
+   * A `skipWhen` written here types its parameter (`body: Body`): an untyped
+   * one leaves the row's mode unread and the row refused.
+   */
+  credential?: Given;
   lock?: RowLock;
   job?: string;
   handsOutCredential?: boolean;
@@ -552,11 +597,16 @@ export interface RowSpec<Input> {
 }
 
 /** A row of one table at one position; GET rows read no body. */
-export function defineRow<Input = Body>(table: RouteTableName, order: number, spec: RowSpec<Input>): RouteRow<Input> {
+export function defineRow<Input = Body, const Given extends CredentialMode | RowCredential = 'none'>(
+  table: RouteTableName,
+  order: number,
+  spec: RowSpec<Input, Given>,
+): RouteRow<Input, RowCredentialOf<Given>> {
   const paths = typeof spec.path === 'string' ? [spec.path] : [...spec.path];
-  const credential: RowCredential =
-    typeof spec.credential === 'string' ? { mode: spec.credential } : spec.credential ?? { mode: 'none' };
-  const row: RouteRow<Input> = {
+  const given: RowCredential = typeof spec.credential === 'string' ? { mode: spec.credential } : spec.credential ?? { mode: 'none' };
+  // the record is the one given, or `{ mode }` for a bare mode: what the type says
+  const credential = given as RowCredentialOf<Given>;
+  const row: RouteRow<Input, RowCredentialOf<Given>> = {
     id: `${spec.method} ${paths.join('|')}`,
     table,
     order,

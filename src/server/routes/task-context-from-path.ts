@@ -13,7 +13,8 @@ import {
   type PathTaskContext,
 } from '../../lib/task-workspace/workspace-state-report.ts';
 import { registerDccTaskContextLookup } from './dcc-sessions.ts';
-import { defineRow, fails, registerWiredRows, wired, type HandedCredential, type WiredRow, type WireOptions } from './route-table.ts';
+import type { ResolvedCredential } from '../credentials.ts';
+import { defineRow, fails, registerWiredRows, wired, type WiredRow, type WireOptions } from './route-table.ts';
 import { trimmedText } from '../../lib/records.ts';
 import { TASK_CONTEXT_LOOKUP_FAILED } from '../../lib/task-workspace/errors.ts';
 
@@ -31,14 +32,6 @@ export interface TaskContextFromPathDeps {
   isDirectory?: (target: string) => Promise<boolean>;
 }
 
-function credentialParts(credential: HandedCredential | null): { supabaseUrl: string | null; accessToken: string } {
-  const handed = (credential ?? {}) as { supabaseUrl?: unknown; accessToken?: unknown };
-  return {
-    supabaseUrl: typeof handed.supabaseUrl === 'string' ? handed.supabaseUrl : null,
-    accessToken: typeof handed.accessToken === 'string' ? handed.accessToken.trim() : '',
-  };
-}
-
 function isInsideOrSame(base: string, place: string): boolean {
   return place === base || place.startsWith(`${base}${path.sep}`);
 }
@@ -53,18 +46,17 @@ function relativeTaskRoot(base: string, context: PathTaskContext | null): string
 /** The answer of POST /tasks/context-from-file-path for a place (`path`, else `filePath`). */
 export async function answerTaskContextFromPath(
   input: { path: string; filePath: string },
-  credential: HandedCredential | null,
+  credential: ResolvedCredential | null,
   deps: TaskContextFromPathDeps = {},
 ): Promise<TaskContextFromPathAnswer> {
   const isDirectory = deps.isDirectory ?? pathIsDirectory;
   const directory = input.path !== '' ? await isDirectory(input.path).catch(() => false) : false;
   const place = input.path || input.filePath;
-  const { supabaseUrl, accessToken } = credentialParts(credential);
   const context =
     place === ''
       ? null
-      : accessToken !== ''
-        ? await resolveTaskContextFromFilePathDeep({ supabaseUrl, accessToken, filePath: place, directory })
+      : credential !== null
+        ? await resolveTaskContextFromFilePathDeep({ supabaseUrl: credential.supabaseUrl, accessToken: credential.accessToken, filePath: place, directory })
         : await resolveTaskContextFromFilePath(place, { directory });
   const workspaceBaseDir = (deps.workspaceBaseDir ?? (() => getWorkspaceBaseDir()))();
   const base = path.resolve(workspaceBaseDir);

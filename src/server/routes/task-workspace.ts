@@ -14,7 +14,6 @@ import {
   prepareTaskWorkspace,
 } from '../../lib/task-workspace/workspace-layout.ts';
 import {
-  accessOf,
   BODY_LIMITS,
   defineRow,
   fails,
@@ -137,20 +136,20 @@ export function createTaskWorkspaceRoutes(): WiredRow[] {
   return [
     ...createLocalStorageRoutes(),
     wired(TASK_WORKSPACE_ROWS.prepareWorkspace, ({ credential, input }) =>
-      prepareTaskWorkspace({ ...accessOf(credential), ...input, taskId: text(input.taskId) }),
+      prepareTaskWorkspace({ ...credential, ...input, taskId: text(input.taskId) }),
     ),
     wired(TASK_WORKSPACE_ROWS.workspaceStatus, ({ credential, input }) =>
-      getTaskWorkspaceStatus({ ...accessOf(credential), ...input, taskId: text(input.taskId) }),
+      getTaskWorkspaceStatus({ ...credential, ...input, taskId: text(input.taskId) }),
     ),
-    wired(TASK_WORKSPACE_ROWS.itemWorkspaces, ({ credential, input }) => listItemWorkspaces({ ...accessOf(credential), ...input })),
+    wired(TASK_WORKSPACE_ROWS.itemWorkspaces, ({ credential, input }) => listItemWorkspaces({ ...credential, ...input })),
     wired(TASK_WORKSPACE_ROWS.inspectWorkspaceJob, ({ credential, input }) =>
-      inspectTaskWorkspace({ ...accessOf(credential), ...input, taskId: text(input.taskId) }),
+      inspectTaskWorkspace({ ...credential, ...input, taskId: text(input.taskId) }),
     ),
     wired(TASK_WORKSPACE_ROWS.inspectWorkspace, ({ credential, input }) =>
-      inspectTaskWorkspace({ ...accessOf(credential), ...input, taskId: text(input.taskId) }),
+      inspectTaskWorkspace({ ...credential, ...input, taskId: text(input.taskId) }),
     ),
     wired(TASK_WORKSPACE_ROWS.listWorkspaceFiles, ({ credential, input }) =>
-      listWorkspaceTaskFiles({ ...accessOf(credential), taskId: text(input.taskId) }),
+      listWorkspaceTaskFiles({ ...credential, taskId: text(input.taskId) }),
     ),
   ];
 }

@@ -10,7 +10,6 @@ import {
   resumeWorkspaceUploadPackages,
   retryWorkspaceUploadPackageNow,
 } from '../../lib/upload-packages/workspace-upload-package-control.ts';
-import { pickWorkspaceUploadPackageAuth } from '../../lib/upload-packages/workspace-upload-package-runs.ts';
 import { BODY_LIMITS, defineRow, fails, flag, list, registerWiredRows, wired, type Body, type WiredRow, type WireOptions } from './route-table.ts';
 import { registerServiceParticipant } from '../service-participants.ts';
 import { stringOrEmpty as text } from '../../lib/records.ts';
@@ -70,7 +69,7 @@ export const UPLOAD_PACKAGE_CONTROL_ROWS = {
     credential: {
       mode: 'flow',
       optional: true,
-      skipWhen: (body) => flag(body.localOnly) || flag(body.serverCanceled),
+      skipWhen: (body: Body) => flag(body.localOnly) || flag(body.serverCanceled),
     },
     failure: fails('Failed to cancel workspace upload package', WORKSPACE_UPLOAD_PACKAGE_CANCEL_FAILED),
     calls: ['cancelWorkspaceUploadPackage'],
@@ -137,16 +136,16 @@ export const UPLOAD_PACKAGE_CONTROL_ROWS = {
 export function createWorkspaceUploadPackageControlRoutes(): WiredRow[] {
   return [
     wired(UPLOAD_PACKAGE_CONTROL_ROWS.packageAttach, ({ credential, input }) =>
-      attachWorkspaceUploadPackageToRevision({ ...input, taskId: text(input.taskId), auth: pickWorkspaceUploadPackageAuth(credential) }),
+      attachWorkspaceUploadPackageToRevision({ ...input, taskId: text(input.taskId), auth: credential }),
     ),
     wired(UPLOAD_PACKAGE_CONTROL_ROWS.packageRetryNow, ({ credential, input }) =>
-      retryWorkspaceUploadPackageNow({ ...input, taskId: text(input.taskId), auth: pickWorkspaceUploadPackageAuth(credential) }),
+      retryWorkspaceUploadPackageNow({ ...input, taskId: text(input.taskId), auth: credential }),
     ),
     wired(UPLOAD_PACKAGE_CONTROL_ROWS.packageCancel, ({ credential, input }) =>
-      cancelWorkspaceUploadPackage({ ...input, auth: credential ? pickWorkspaceUploadPackageAuth(credential) : null }),
+      cancelWorkspaceUploadPackage({ ...input, auth: credential }),
     ),
     wired(UPLOAD_PACKAGE_CONTROL_ROWS.packagePostRevision, ({ credential, input }) =>
-      postWorkspaceUploadPackageRevision({ ...input, taskId: text(input.taskId), auth: pickWorkspaceUploadPackageAuth(credential) }),
+      postWorkspaceUploadPackageRevision({ ...input, taskId: text(input.taskId), auth: credential }),
     ),
   ];
 }
@@ -158,6 +157,6 @@ export function registerWorkspaceUploadPackageControlRoutes(options: WireOptions
 export function registerWorkspaceUploadPackageResume(): () => void {
   return registerServiceParticipant({
     name: 'workspace-upload-packages',
-    resumeWorkspaceUploadPackages: (credential) => resumeWorkspaceUploadPackages(pickWorkspaceUploadPackageAuth(credential)),
+    resumeWorkspaceUploadPackages: (credential) => resumeWorkspaceUploadPackages(credential),
   });
 }

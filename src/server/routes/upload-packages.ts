@@ -15,8 +15,8 @@ import {
   preflightWorkspaceUploadPackageForRevision,
   startWorkspaceUploadPackage,
 } from '../../lib/upload-packages/workspace-upload-package-staging.ts';
-import { pickWorkspaceUploadPackageAuth, type WorkspaceUploadPackageAuth } from '../../lib/upload-packages/workspace-upload-package-runs.ts';
-import { createFlowCredential, resolveAuthSession } from '../credentials.ts';
+import type { WorkspaceUploadPackageAuth } from '../../lib/upload-packages/workspace-upload-package-runs.ts';
+import { createFlowCredential, resolveAuthSession, type FlowCredential } from '../credentials.ts';
 import {
   BODY_LIMITS,
   commaList,
@@ -47,8 +47,7 @@ import { LIST_WORKSPACE_UPLOAD_PACKAGES_FAILED, WORKSPACE_UPLOAD_PACKAGE_OPEN_RE
 
 /** The person's stored session (else the machine credential) for runs a listing starts; none when nothing resolves. */
 export async function resolveStoredUploadCredential(): Promise<WorkspaceUploadPackageAuth | null> {
-  const resolved = await resolveAuthSession({});
-  return pickWorkspaceUploadPackageAuth(createFlowCredential(resolved));
+  return createFlowCredential(await resolveAuthSession({}));
 }
 
 export interface WorkspaceUploadPackageRouteDeps {
@@ -165,19 +164,19 @@ export function createWorkspaceUploadPackageRoutes(deps: WorkspaceUploadPackageR
   const resolveCredential = deps.resolveListCredential ?? resolveStoredUploadCredential;
   return [
     wired(UPLOAD_PACKAGE_ROWS.listUploadPackages, ({ input }) => listWorkspaceUploadPackages({ ...input, resolveCredential })),
-    wired(rows.packageCurrent, ({ credential, input }) => getCurrentWorkspaceUploadPackage({ ...pickWorkspaceUploadPackageAuth(credential), ...input })),
-    wired(rows.packageStart, ({ credential, input }) => startWorkspaceUploadPackage({ ...pickWorkspaceUploadPackageAuth(credential), ...input })),
-    wired(rows.packageStatus, ({ credential, input }) => getWorkspaceUploadPackageStatus({ ...pickWorkspaceUploadPackageAuth(credential), ...input })),
-    wired(rows.packageUpload, ({ credential, input }) => createOrReplaceWorkspaceUploadPackage({ ...pickWorkspaceUploadPackageAuth(credential), ...input })),
+    wired(rows.packageCurrent, ({ credential, input }) => getCurrentWorkspaceUploadPackage({ ...credential, ...input })),
+    wired(rows.packageStart, ({ credential, input }) => startWorkspaceUploadPackage({ ...credential, ...input })),
+    wired(rows.packageStatus, ({ credential, input }) => getWorkspaceUploadPackageStatus({ ...credential, ...input })),
+    wired(rows.packageUpload, ({ credential, input }) => createOrReplaceWorkspaceUploadPackage({ ...credential, ...input })),
     wired(
       rows.packageOpenRevision,
       createOpenRevisionOperation({
-        stage: async ({ credential, ...selection }) => ({ ...(await createOrReplaceWorkspaceUploadPackage({ ...pickWorkspaceUploadPackageAuth(credential), ...selection })) }),
+        stage: async ({ credential, ...selection }) => ({ ...(await createOrReplaceWorkspaceUploadPackage({ ...credential, ...selection })) }),
         ...(deps.openUrl ? { openUrl: deps.openUrl } : {}),
         ...(deps.webOrigin ? { webOrigin: deps.webOrigin } : {}),
       }),
     ),
-    wired(rows.packagePreflight, ({ credential, input }) => preflightWorkspaceUploadPackageForRevision({ ...pickWorkspaceUploadPackageAuth(credential), ...input })),
+    wired(rows.packagePreflight, ({ credential, input }) => preflightWorkspaceUploadPackageForRevision({ ...credential, ...input })),
   ];
 }
 
@@ -205,7 +204,7 @@ export interface WebOriginOptions {
 }
 
 function keptWebOrigin(credential: unknown): unknown {
-  return credential !== null && typeof credential === 'object' ? (credential as { webOrigin?: unknown }).webOrigin : undefined;
+  return isRecord(credential) ? credential.webOrigin : undefined;
 }
 
 /**
@@ -294,10 +293,13 @@ export interface OpenRevisionInput {
   openBrowser: boolean;
 }
 
+/** The credential of the open-revision row: a FlowCredential. */
+type OpenRevisionCredential = (typeof UPLOAD_PACKAGE_ROWS.packageOpenRevision)['credential'];
+
 export interface OpenRevisionDeps {
   /** The staging of route `/workspace-upload-packages/upload`, given the credential fields and the selection. */
   stage: (input: {
-    credential: unknown;
+    credential: FlowCredential;
     taskId: unknown;
     selectedRelativePaths: unknown[];
     fileHashHints: unknown[];
@@ -317,7 +319,7 @@ function openFailureMessage(error: unknown): string {
  * the task lock, then open the composer on the package. The browser is a
  * convenience: its failure is told in the answer, never as a failure.
  */
-export function createOpenRevisionOperation(deps: OpenRevisionDeps): RouteOperation<OpenRevisionInput> {
+export function createOpenRevisionOperation(deps: OpenRevisionDeps): RouteOperation<OpenRevisionInput, OpenRevisionCredential> {
   const openUrl = deps.openUrl ?? ((url: string) => openUrlInDefaultBrowser(url));
   return async ({ input, body, credential, resolved }) => {
     const staged = await deps.stage({

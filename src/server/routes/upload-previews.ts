@@ -10,7 +10,6 @@ import {
   getWorkspaceUploadPreviewStatus,
 } from '../../lib/upload-packages/workspace-upload-preview-reader.ts';
 import { startWorkspaceUploadPreview } from '../../lib/upload-packages/workspace-upload-preview-scan.ts';
-import type { FlowCredential } from '../credentials.ts';
 import { defineRow, fails, registerWiredRows, wired, type Body, type WiredRow, type WireOptions } from './route-table.ts';
 import {
   readOptionalPreviewCancelReason,
@@ -91,16 +90,7 @@ export const UPLOAD_PREVIEW_ROWS = {
 
 export function createWorkspaceUploadPreviewRoutes(): WiredRow[] {
   return [
-    wired(UPLOAD_PREVIEW_ROWS.previewStart, ({ credential, input }) => {
-      const flow = (credential ?? {}) as Partial<FlowCredential>;
-      return startWorkspaceUploadPreview({
-        supabaseUrl: flow.supabaseUrl ?? null,
-        accessToken: flow.accessToken ?? '',
-        expiresAt: flow.expiresAt ?? null,
-        ...(flow.refreshAuth ? { refreshAuth: flow.refreshAuth } : {}),
-        ...input,
-      });
-    }),
+    wired(UPLOAD_PREVIEW_ROWS.previewStart, ({ credential, input }) => startWorkspaceUploadPreview({ ...credential, ...input })),
     wired(UPLOAD_PREVIEW_ROWS.previewStatus, ({ input }) => getWorkspaceUploadPreviewStatus(input)),
     wired(UPLOAD_PREVIEW_ROWS.previewFolderSummaries, ({ input }) => getWorkspaceUploadPreviewFolderSummaries(input)),
     wired(UPLOAD_PREVIEW_ROWS.previewSectionSummaries, ({ input }) => getWorkspaceUploadPreviewSectionSummaries(input)),

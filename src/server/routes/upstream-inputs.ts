@@ -16,7 +16,6 @@ import { fetchSequenceContextForTask } from '../../lib/consumptions/pipeline-seq
 import { getWorkspaceConsumptionsStatus } from '../../lib/consumptions/consumptions-status.ts';
 import { listTaskUpstreams } from '../../lib/consumptions/upstream-inputs.ts';
 import {
-  accessOf,
   BODY_LIMITS,
   defineRow,
   fails,
@@ -106,24 +105,24 @@ const rows = UPSTREAM_INPUT_ROWS;
 export function createUpstreamInputsRoutes(): WiredRow[] {
   return [
     wired(UPSTREAM_INPUT_ROWS.listUpstreams, ({ credential, input }) =>
-      listTaskUpstreams({ ...accessOf(credential), itemTaskId: coercedText(input.itemTaskId) }),
+      listTaskUpstreams({ ...credential, itemTaskId: coercedText(input.itemTaskId) }),
     ),
-    wired(rows.pipelineMetadata, ({ credential, input }) => getTaskPipelineMetadata({ ...accessOf(credential), taskId: coercedText(input.taskId) })),
+    wired(rows.pipelineMetadata, ({ credential, input }) => getTaskPipelineMetadata({ ...credential, taskId: coercedText(input.taskId) })),
     // the task id becomes a segment of the cloud path, so an empty one never leaves
     wired(rows.pipelineMetadataPush, ({ credential, input }) =>
       pushTaskPipelineMetadataValues({
-        ...accessOf(credential),
+        ...credential,
         taskId: requireNonEmptyString(input.taskId, 'taskId'),
         values: input.values,
         activateFields: input.activateFields,
       }),
     ),
     wired(rows.sequenceContextStages, ({ credential, input }) =>
-      probeSequenceContextStages({ ...accessOf(credential), taskId: coercedText(input.taskId) }),
+      probeSequenceContextStages({ ...credential, taskId: coercedText(input.taskId) }),
     ),
     wired(rows.fetchSequenceContextJob, ({ credential, input, onProgress }) =>
       fetchSequenceContextForTask({
-        ...accessOf(credential),
+        ...credential,
         taskId: coercedText(input.taskId),
         stageId: coercedText(input.stageId) || null,
         audioStageId: coercedText(input.audioStageId) || null,
@@ -133,10 +132,10 @@ export function createUpstreamInputsRoutes(): WiredRow[] {
       }),
     ),
     wired(rows.extractBlendMarkersJob, ({ credential, input, onProgress }) =>
-      extractBlendMarkersForRevision({ ...accessOf(credential), versionId: coercedText(input.versionId), ...(onProgress ? { onProgress } : {}) }),
+      extractBlendMarkersForRevision({ ...credential, versionId: coercedText(input.versionId), ...(onProgress ? { onProgress } : {}) }),
     ),
     wired(UPSTREAM_INPUT_ROWS.consumptionsStatus, ({ credential, input }) =>
-      getWorkspaceConsumptionsStatus({ ...accessOf(credential), taskId: requireNonEmptyString(input.taskId, 'taskId') }),
+      getWorkspaceConsumptionsStatus({ ...credential, taskId: requireNonEmptyString(input.taskId, 'taskId') }),
     ),
   ];
 }

@@ -13,7 +13,7 @@ import { downloadSingleWorkspaceConsumption, workspaceInputOperations } from '..
 import { registerWorkspaceInputOperations } from '../../lib/revision-downloads/revision-get-files.ts';
 import { refreshRevisionInputs } from '../../lib/consumptions/revision-input-refresh.ts';
 import { cleanupUpstreamBlendCache, getUpstreamBlend } from '../../lib/consumptions/upstream-master-cache.ts';
-import { accessOf, defineRow, fails, registerWiredRows, wired, type WiredRow, type WireOptions } from './route-table.ts';
+import { defineRow, fails, registerWiredRows, wired, type WiredRow, type WireOptions } from './route-table.ts';
 import { registerServiceParticipant } from '../service-participants.ts';
 import { DOWNLOAD_CONSUMPTION_FAILED, GET_UPSTREAM_JOB_START_FAILED } from '../../lib/consumptions/errors.ts';
 
@@ -42,14 +42,14 @@ export function createUpstreamMastersRoutes(): WiredRow[] {
   return [
     wired(UPSTREAM_MASTER_ROWS.getUpstreamBlendJob, ({ credential, input, onProgress }) =>
       getUpstreamBlend({
-        ...accessOf(credential),
+        ...credential,
         sourceUpstreamId: input.sourceUpstreamId,
         itemTaskId: input.itemTaskId,
         onProgress: onProgress ? (progress) => onProgress({ ...progress }) : null,
       }),
     ),
     wired(UPSTREAM_MASTER_ROWS.downloadConsumption, ({ credential, input }) =>
-      downloadSingleWorkspaceConsumption({ ...accessOf(credential), taskId: trimmedText(input.taskId), sourceUpstreamId: input.sourceUpstreamId }),
+      downloadSingleWorkspaceConsumption({ ...credential, taskId: trimmedText(input.taskId), sourceUpstreamId: input.sourceUpstreamId }),
     ),
   ];
 }

@@ -42,7 +42,8 @@ export interface RenderSessionRecord {
 export interface RenderServerCredential extends RenderSessionRecord {
   corvidaServerUrl?: string | null;
   authKind?: unknown;
-  refreshAuth?: ((options: { forceRefresh: boolean }) => Promise<unknown>) | null;
+  /** Answers the renewed session, at once or as a promise; what it answers is read where it enters. */
+  refreshAuth?: ((options: { forceRefresh: boolean }) => unknown) | null;
   refreshPromise?: Promise<RenderServerCredential> | null;
 }
 
