@@ -31,7 +31,7 @@ import { getRejectedImageReason, normalizeImageForBlender, parsePngStats, type P
 import { buildMapPrompt, inputName, PBR_BASE_COLOR_GUIDE, type MapKind } from './ai-projector-prompts.ts';
 import { roundHalfUp } from './editor-render.ts';
 import { getErrorCode, getErrorMessage } from '../errors.ts';
-import { isRecord, trimmedText as text } from '../records.ts';
+import { isRecord, trimmedText } from '../records.ts';
 import { isAllowedOutsideUrl } from '../workspace-sync/outside-url.ts';
 import { fetchOutside } from '../workspace-sync/outside-fetch.ts';
 import { AI_PROJECTOR_DOWNLOAD_FAILED, AI_PROJECTOR_DOWNLOAD_TIMEOUT, AI_PROJECTOR_EMPTY_ENRICHED_PROMPT, AI_PROJECTOR_EMPTY_GENERATION, AI_PROJECTOR_INVALID_MODEL, AI_PROJECTOR_NO_MAPS, AI_PROJECTOR_OUTPUT_OUTSIDE_ROOT, AI_PROJECTOR_OUTPUT_ROOT_MISSING, AI_PROJECTOR_REJECTED_MAP } from './errors.ts';
@@ -92,12 +92,12 @@ export function normalizePositiveInteger(value: unknown): number {
 }
 
 export function normalizeAspectRatio(value: unknown): string {
-  const ratio = text(value);
+  const ratio = trimmedText(value);
   return /^\d+(?:\.\d+)?:\d+(?:\.\d+)?$/.test(ratio) ? ratio : '1:1';
 }
 
 export function normalizeImageSize(value: unknown): string {
-  const size = text(value).toUpperCase();
+  const size = trimmedText(value).toUpperCase();
   return IMAGE_SIZES.has(size) ? size : '1K';
 }
 
@@ -128,14 +128,14 @@ export interface AiProjectorSettings {
 }
 
 export function readAiProjectorRequest(input: Record<string, unknown>): AiProjectorSettings {
-  const model = text(input.model);
+  const model = trimmedText(input.model);
   if (!MODELS.has(model)) throw makeAiProjectorError(AI_PROJECTOR_INVALID_MODEL, 'AI Projector model must be "nano-banana-2" or "gpt-image"', 400);
   const imageSize = normalizeImageSize(pick(input, 'imageSize', 'image_size'));
   const maps = normalizeMaps(input.maps);
   if (maps.length === 0) throw makeAiProjectorError(AI_PROJECTOR_NO_MAPS, 'Select at least one shader map for AI Projector', 400);
-  const alignment = text(pick(input, 'mapAlignment', 'map_alignment')).toUpperCase();
-  const normalSpace = text(pick(input, 'normalSpace', 'normal_space')).toUpperCase();
-  const outputText = text(pick(input, 'outputRoot', 'output_root'));
+  const alignment = trimmedText(pick(input, 'mapAlignment', 'map_alignment')).toUpperCase();
+  const normalSpace = trimmedText(pick(input, 'normalSpace', 'normal_space')).toUpperCase();
+  const outputText = trimmedText(pick(input, 'outputRoot', 'output_root'));
   if (outputText === '') throw makeAiProjectorError(AI_PROJECTOR_OUTPUT_ROOT_MISSING, 'AI Projector outputRoot is required', 400);
   const outputRoot = path.resolve(outputText);
   return {
@@ -147,17 +147,17 @@ export function readAiProjectorRequest(input: Record<string, unknown>): AiProjec
     maps,
     mapAlignment: alignment === '' || alignment === 'ALBEDO_LOCKED' ? 'ALBEDO_LOCKED' : 'PARALLEL',
     normalSpace: NORMAL_SPACES.has(normalSpace) ? normalSpace : 'TANGENT',
-    prompt: text(input.prompt),
-    enrichedPrompt: text(pick(input, 'enrichedPrompt', 'enriched_prompt')),
-    enrichModel: text(pick(input, 'enrichModel', 'enrich_model')),
+    prompt: trimmedText(input.prompt),
+    enrichedPrompt: trimmedText(pick(input, 'enrichedPrompt', 'enriched_prompt')),
+    enrichModel: trimmedText(pick(input, 'enrichModel', 'enrich_model')),
     enrich: input.enrichPrompt !== false && input.enrich_prompt !== false,
-    sourceMode: text(pick(input, 'sourceMode', 'source_mode')).toLowerCase(),
+    sourceMode: trimmedText(pick(input, 'sourceMode', 'source_mode')).toLowerCase(),
     sourceInputNumber: pickNumber(input, 'sourceInputNumber', 'source_input_number', 0),
     maskInputNumber: pickNumber(input, 'maskInputNumber', 'mask_input_number', 10),
     targetWidth: normalizePositiveInteger(pick(input, 'targetWidth', 'target_width')),
     targetHeight: normalizePositiveInteger(pick(input, 'targetHeight', 'target_height')),
     outputRoot,
-    generationId: text(pick(input, 'generationId', 'generation_id')) || path.basename(outputRoot),
+    generationId: trimmedText(pick(input, 'generationId', 'generation_id')) || path.basename(outputRoot),
   };
 }
 
@@ -362,7 +362,7 @@ export async function enrichAiProjectorPrompt(
     { timeoutMs: ENRICH_CALL_TIMEOUT_MS, ...call },
   );
   if (!isRecord(answer)) return null;
-  const prompt = text(answer.prompt);
+  const prompt = trimmedText(answer.prompt);
   if (prompt === '') return null;
   const count = answer.referenceImageCount ?? answer.reference_image_count;
   return {
@@ -379,8 +379,8 @@ export async function enrichAiProjectorPromptForBlender(
   const call: CallOptions = dependencies.fetch ? { fetch: dependencies.fetch } : {};
   const studioId = await resolveStudioId(auth, input, call);
   const references = normalizeReferenceInputsBase64(pick(input, 'referenceInputsBase64', 'reference_inputs_base64'));
-  const prompt = text(input.prompt);
-  const sourceMode = text(pick(input, 'sourceMode', 'source_mode')).toLowerCase();
+  const prompt = trimmedText(input.prompt);
+  const sourceMode = trimmedText(pick(input, 'sourceMode', 'source_mode')).toLowerCase();
   const sourceInputNumber = pickNumber(input, 'sourceInputNumber', 'source_input_number', 0);
   const maskInputNumber = pickNumber(input, 'maskInputNumber', 'mask_input_number', 10);
   logInfo('prompt.enrich.manual.request', {
@@ -452,9 +452,9 @@ export function readGeneratedImageAnswer(answer: unknown): GeneratedImageAnswer 
   if (!isRecord(answer) || !Array.isArray(answer.generated)) return null;
   const first = answer.generated[0];
   if (!isRecord(first)) return null;
-  const downloadUrl = text(first.downloadUrl) || text(first.download_url);
+  const downloadUrl = trimmedText(first.downloadUrl) || trimmedText(first.download_url);
   if (downloadUrl === '') return null;
-  const mediaId = text(first.mediaId) || text(first.media_id);
+  const mediaId = trimmedText(first.mediaId) || trimmedText(first.media_id);
   const cost = first.estimatedCostUsd ?? first.estimated_cost_usd;
   return { downloadUrl, mediaId: mediaId === '' ? null : mediaId, estimatedCostUsd: typeof cost === 'number' && Number.isFinite(cost) ? cost : null };
 }
@@ -536,7 +536,7 @@ export async function generateAiProjectorMaps(
     targetHeight: settings.targetHeight,
     outputRoot: settings.outputRoot,
     studioId,
-    taskId: text(body.taskId) || text(body.task_id) || null,
+    taskId: trimmedText(body.taskId) || trimmedText(body.task_id) || null,
     references: await summarizeReferences(references),
   });
   report({

@@ -8,7 +8,7 @@ import { publishRevisionWorkspace, type PublishRequest } from '../../lib/publish
 import type { FlowCredential } from '../credentials.ts';
 import type { JobProgress } from '../jobs.ts';
 import { BODY_LIMITS, defineRow, fails, registerWiredRows, wired, type WiredRow, type WireOptions } from './route-table.ts';
-import { trimmedText as text } from '../../lib/records.ts';
+import { trimmedText } from '../../lib/records.ts';
 import { PUBLISH_JOB_START_FAILED } from '../../lib/publishing/errors.ts';
 
 /** The row's fields as a publish request; nothing else of the body is read. */
@@ -17,8 +17,8 @@ export function buildJobPublishRequest(input: Record<string, unknown>, credentia
     supabaseUrl: credential?.supabaseUrl ?? null,
     accessToken: credential?.accessToken ?? '',
     expiresAt: credential?.expiresAt ?? null,
-    taskId: text(input.taskId),
-    versionId: text(input.versionId) || null,
+    taskId: trimmedText(input.taskId),
+    versionId: trimmedText(input.versionId) || null,
     versionNumber: input.versionNumber,
     preferredWorkFileName: input.preferredWorkFileName,
   };

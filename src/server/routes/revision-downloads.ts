@@ -21,7 +21,7 @@ import {
   type WiredRow,
   type WireOptions,
 } from './route-table.ts';
-import { trimmedText as text } from '../../lib/records.ts';
+import { trimmedText } from '../../lib/records.ts';
 import { DOWNLOAD_REVISION_JOB_START_FAILED, INSPECT_REVISION_PACKAGE_FAILED } from '../../lib/revision-downloads/errors.ts';
 
 interface HandedFields {
@@ -112,7 +112,7 @@ export function createRevisionDownloadRoutes(): WiredRow[] {
       return inspectRevisionPackageDownload({
         supabaseUrl,
         accessToken,
-        versionId: text(input.versionId),
+        versionId: trimmedText(input.versionId),
         workspaceFileUpdates: input.workspaceFileUpdates,
         openFolderIfUpToDate: input.openFolderIfUpToDate,
       });
@@ -121,7 +121,7 @@ export function createRevisionDownloadRoutes(): WiredRow[] {
       return downloadRevisionPackageWithUsedMedia({
         auth: handed(credential),
         includeUsedMedia: input.includeUsedMedia !== false,
-        versionId: text(input.versionId),
+        versionId: trimmedText(input.versionId),
         selectedRelativePaths: input.selectedRelativePaths,
         selectedFolderPrefixes: input.selectedFolderPrefixes,
         excludedRelativePaths: input.excludedRelativePaths,
