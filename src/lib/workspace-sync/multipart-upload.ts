@@ -10,7 +10,7 @@ import { checkedOutsideRequest, makeUploadUrlRefusedError } from './outside-url.
 import { createHash } from 'node:crypto';
 import type { FileHandle } from 'node:fs/promises';
 import { openExaminedFile } from './checked-file-open.ts';
-import { getErrorOrCauseCode, HelperError } from '../errors.ts';
+import { HelperError } from '../errors.ts';
 import { isRecord } from '../records.ts';
 import { redactText } from '../redact.ts';
 import {
@@ -32,12 +32,6 @@ import {
   type UploadedPart,
 } from './blob-upload-api.ts';
 import {
-  FETCH_FAILED_CODE,
-  HTTP_BODY_TIMEOUT_CODE,
-  HTTP_CONNECT_TIMEOUT_CODE,
-  HTTP_HEADERS_TIMEOUT_CODE,
-  HTTP_REQUEST_FAILED_MESSAGE,
-  HTTP_SOCKET_ERROR_CODE,
   sendHttpRequest,
   sleep as realSleep,
   type HttpRequestFunction,
@@ -46,6 +40,7 @@ import {
 } from './client.ts';
 import { readFileRange } from './content-identity.ts';
 import { readResponseExcerptText } from './response-body.ts';
+import { isRetryable } from './retry-decision.ts';
 import { partDigestPool, partMd5, type PartDigestSource } from './part-digests.ts';
 import {
   WORKSPACE_BLOB_MULTIPART_MAX_INFLIGHT_BYTES,
@@ -142,23 +137,6 @@ const PART_RETRY_BASE_MS = 500;
 const PART_RETRY_MAX_MS = 15_000;
 const BODY_EXCERPT_CHARS = 200;
 
-const TRANSPORT_FAILURE_CODES = new Set([
-  'ECONNRESET',
-  'ECONNREFUSED',
-  'ECONNABORTED',
-  'EPIPE',
-  'ETIMEDOUT',
-  'ENOTFOUND',
-  'EAI_AGAIN',
-  'EHOSTUNREACH',
-  'ENETUNREACH',
-  FETCH_FAILED_CODE,
-  HTTP_CONNECT_TIMEOUT_CODE,
-  HTTP_HEADERS_TIMEOUT_CODE,
-  HTTP_BODY_TIMEOUT_CODE,
-  HTTP_SOCKET_ERROR_CODE,
-]);
-
 // ---------------------------------------------------------------------------
 // Expected ETag
 
@@ -176,16 +154,18 @@ function positiveNumber(value: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-/** No answer could be had: a refused or broken connection, a name or TLS failure, the client's own time-outs. */
-export function isTransportFailure(error: unknown): boolean {
-  const code = getErrorOrCauseCode(error);
-  if (TRANSPORT_FAILURE_CODES.has(code)) return true;
-  if (code.startsWith('ERR_TLS') || code.startsWith('ERR_SSL') || code.includes('CERT')) return true;
-  const message = (error as { message?: unknown } | null)?.message;
-  return error instanceof HelperError && message === HTTP_REQUEST_FAILED_MESSAGE;
+/**
+ * Whether a failed part attempt waits and goes again, within the loop's own
+ * attempts: the one retry decision, asked of the failure when no answer came
+ * and of the store's status when one did (a storage answer carries no code of
+ * the service).
+ */
+export function isPartAttemptRetried(failure: unknown, attempt: number): boolean {
+  return attempt <= RETRYABLE_PART_STATUS_ATTEMPTS && isRetryable(failure, 'part-put');
 }
 
-function partRetryDelayMs(attempt: number): number {
+/** The wait before the next part attempt: 1, 2, 4, 8, then 15 s. */
+export function partRetryDelayMs(attempt: number): number {
   return Math.min(PART_RETRY_MAX_MS, PART_RETRY_BASE_MS * 2 ** attempt);
 }
 
@@ -302,7 +282,7 @@ export async function uploadWorkspaceBlobMultipart(input: UploadWorkspaceBlobMul
         });
       } catch (error) {
         if (signal?.aborted) throw error;
-        if (attempt <= RETRYABLE_PART_STATUS_ATTEMPTS && isTransportFailure(error)) {
+        if (isPartAttemptRetried(error, attempt)) {
           await wait(partRetryDelayMs(attempt));
           continue;
         }
@@ -328,10 +308,13 @@ export async function uploadWorkspaceBlobMultipart(input: UploadWorkspaceBlobMul
       const text = await readBodyText(response);
       // A storage error body may quote the signed URL; its query never leaves the process.
       const excerpt = redactText(text.slice(0, BODY_EXCERPT_CHARS));
-      if ((status >= 500 || status === 408 || status === 429) && attempt <= RETRYABLE_PART_STATUS_ATTEMPTS) {
+      if (isPartAttemptRetried({ status }, attempt)) {
         await wait(partRetryDelayMs(attempt));
         continue;
       }
+      // A 400 of the store speaks of this attempt's request, not of the part: a Content-MD5 that
+      // does not match the bytes that arrived (damaged on the way), or the store's RequestTimeout
+      // when a slow part's socket sat idle. Fresh bytes and a fresh URL go at once, a few times.
       if (status === 400 && attempt <= BAD_REQUEST_RETRY_ATTEMPTS) {
         partUrls.drop(n, signed);
         continue;

@@ -41,7 +41,8 @@ import { partDigestPool, partMd5, type PartDigestSource } from './part-digests.t
 import {
   computeExpectedMultipartEtag,
   isMultipartFileSnapshot,
-  isTransportFailure,
+  isPartAttemptRetried,
+  partRetryDelayMs,
   readBodyText,
   type MultipartFileState,
   type ResumePart,
@@ -294,9 +295,6 @@ export interface UploadFileViaDeferredSessionInput extends DeferredTransferOptio
   scheduler?: WorkspaceUploadScheduler;
 }
 
-const RETRYABLE_PART_STATUS_ATTEMPTS = 5;
-const PART_RETRY_BASE_MS = 500;
-const PART_RETRY_MAX_MS = 15_000;
 const BODY_EXCERPT_CHARS = 200;
 function md5Of(bytes: Buffer): { base64: string; hex: string } {
   const digest = createHash('md5').update(bytes).digest();
@@ -437,8 +435,8 @@ export async function uploadFileViaDeferredWorkspaceBlobSession(input: UploadFil
           response = await request(String(signed.uploadUrl), { method: 'PUT', headers: { 'Content-MD5': md5.base64 }, body: bytes, signal });
         } catch (error) {
           if (signal?.aborted) throw error;
-          if (attempt <= RETRYABLE_PART_STATUS_ATTEMPTS && isTransportFailure(error)) {
-            await wait(Math.min(PART_RETRY_MAX_MS, PART_RETRY_BASE_MS * 2 ** attempt));
+          if (isPartAttemptRetried(error, attempt)) {
+            await wait(partRetryDelayMs(attempt));
             continue;
           }
           throw error;
@@ -460,8 +458,9 @@ export async function uploadFileViaDeferredWorkspaceBlobSession(input: UploadFil
         const body = await readBodyText(response);
         // A storage error body may quote the signed URL; its query never leaves the process.
         const excerpt = redactText(body.slice(0, BODY_EXCERPT_CHARS));
-        if ((status >= 500 || status === 408 || status === 429) && attempt <= RETRYABLE_PART_STATUS_ATTEMPTS) {
-          await wait(Math.min(PART_RETRY_MAX_MS, PART_RETRY_BASE_MS * 2 ** attempt));
+        // Unlike the hashed multipart parts, a 400 of the store fails the part at once.
+        if (isPartAttemptRetried({ status }, attempt)) {
+          await wait(partRetryDelayMs(attempt));
           continue;
         }
         // the store no longer has the upload (a lifecycle rule aborted it): only a fresh session helps, whatever was recorded
