@@ -6,7 +6,7 @@
 import { createRequire } from 'node:module';
 import { EmulatorError } from './answers.ts';
 import type { EmulatorStorage } from './types.ts';
-import { isRecord, trimmedText as text } from './records.ts';
+import { isRecord, trimmedText } from './records.ts';
 
 interface Xxh64 {
   update(input: Uint8Array): unknown;
@@ -71,7 +71,7 @@ export function parseRevisionDocument(bytes: Buffer, kind: 'manifest' | 'updates
   } catch {
     throw invalidDocument(`The ${kind} document is not JSON`);
   }
-  if (!isRecord(header) || !schemas.includes(text(header.schema))) throw invalidDocument(`The ${kind} document has no known schema`);
+  if (!isRecord(header) || !schemas.includes(trimmedText(header.schema))) throw invalidDocument(`The ${kind} document has no known schema`);
   if (header.schema === schemas[0]) {
     if (firstBreak >= 0 && source.slice(firstBreak).trim() !== '') throw invalidDocument(`The ${kind} document has text after its object`);
     const list = header[listName];

@@ -13,6 +13,7 @@ import {
   compareCopyToBase,
   createBaseResolver,
   holderCounts,
+  type BaseResolver,
   type CandidateManifest,
   type EntryMap,
   type MissingCandidate,
@@ -44,6 +45,8 @@ import {
   type ManifestSet,
   mergesOf,
   type RegistryMerge,
+  type ReplaceTarget,
+  type ReplaceWords,
 } from './blend-reconciliation-replace-targets.ts';
 import type { PairingRoot } from './blend-reconciliation-legacy.ts';
 import {
@@ -64,6 +67,7 @@ import {
   STATUS_CHANGED,
   STATUS_REMOVED,
   type CloudCaller,
+  type FetchedRootManifests,
   type JobProgressCallback,
   type PublishedRootRow,
   type ReconciliationSession,
@@ -628,6 +632,39 @@ function nullable(value: unknown): unknown {
   return value === undefined ? null : value;
 }
 
+/** The replace request as the comparison reads it. */
+interface ReplaceReading {
+  request: ReplaceRequestInput;
+  masterPath: string;
+  words: ReplaceWords;
+  source: string;
+  continuationOwned: boolean;
+  stageName: string | null;
+  versionNumber: number | null;
+  incomingVersion: string | null;
+}
+
+function readReplaceRequest(replace: ReplaceRequestInput): ReplaceReading {
+  return {
+    request: replace,
+    masterPath: typeof replace.masterBlendPath === 'string' ? replace.masterBlendPath : '',
+    words: replaceWords(replace),
+    source: typeof replace.sourceUpstreamId === 'string' ? replace.sourceUpstreamId : '',
+    continuationOwned: replace.continuation === true,
+    stageName: idOf(replace.stageName),
+    versionNumber: typeof replace.versionNumber === 'number' ? replace.versionNumber : null,
+    incomingVersion: idOf(replace.versionId),
+  };
+}
+
+function replaceContextOf(reading: ReplaceReading): ReplaceContext {
+  return {
+    sourceUpstreamId: reading.source || null,
+    continuation: reading.continuationOwned,
+    incoming: { versionId: reading.incomingVersion, versionNumber: reading.versionNumber, stageName: reading.stageName, taskId: idOf(reading.request.taskId) },
+  };
+}
+
 export async function buildReplaceUnits(
   local: BlendManifestResult,
   replace: ReplaceRequestInput,
@@ -635,215 +672,310 @@ export async function buildReplaceUnits(
   notices: string[],
   context: UnitContext,
 ): Promise<Unit[]> {
-  const { warnings, localFingerprintVersion } = context;
-  const masterPath = typeof replace.masterBlendPath === 'string' ? replace.masterBlendPath : '';
-  const words = replaceWords(replace);
-  const source = typeof replace.sourceUpstreamId === 'string' ? replace.sourceUpstreamId : '';
-  const continuationOwned = replace.continuation === true;
-  const master = masterPath ? await readMaster(masterPath, { keepReferences: true }) : null;
+  const reading = readReplaceRequest(replace);
+  const master = reading.masterPath ? await readMaster(reading.masterPath, { keepReferences: true }) : null;
   if (!master) {
-    notices.push(describeReplaceProblem({ reason: REPLACE_PROBLEM_MASTER_UNREADABLE }, words));
+    notices.push(describeReplaceProblem({ reason: REPLACE_PROBLEM_MASTER_UNREADABLE }, reading.words));
     return [];
   }
-  const localSet = local as unknown as ManifestSet<PairingRoot>;
-  const found = findReplaceTargets(localSet, master as unknown as ManifestSet<PairingRoot>, source, continuationOwned);
-  for (const problem of found.problems) notices.push(describeReplaceProblem(problem, words));
-  const stageName = idOf(replace.stageName);
-  const requestNumber = typeof replace.versionNumber === 'number' ? replace.versionNumber : null;
-  const incomingVersion = idOf(replace.versionId);
-  const replaceContext: ReplaceContext = {
-    sourceUpstreamId: source || null,
-    continuation: continuationOwned,
-    incoming: { versionId: incomingVersion, versionNumber: requestNumber, stageName, taskId: idOf(replace.taskId) },
-  };
+  const found = findReplaceTargets(local as unknown as ManifestSet<PairingRoot>, master as unknown as ManifestSet<PairingRoot>, reading.source, reading.continuationOwned);
+  for (const problem of found.problems) notices.push(describeReplaceProblem(problem, reading.words));
   const units: Unit[] = [];
   for (const target of found.targets) {
-    const described = describeTopRoot(local, target.owner.rootPath);
-    if (!described) continue;
-    const top: TopRootInfo = { ...described, reconciliation: registryUnder(localSet, target.owner.rootPath) };
-    const localRoot = target.localRoot as unknown as CopyRoot;
-    const masterRoot = target.masterRoot as unknown as CopyRoot;
-    let ids: IdAliases = {};
-    if (target.aliased) {
-      const pairing = pairCopyEntries(localRoot, masterRoot);
-      ids = pairing.aliases;
-      if (pairing.ambiguous.length > 0) {
-        warnings.push(`${words.label}: ${pairing.ambiguous.length} datablock(s) (${namesOf(pairing.ambiguous)}) fit several of ${words.incoming} by name, so they were kept apart. Check them in the list.`);
-      }
-    }
-    const rowRootId = target.aliased ? masterRoot.rootId : localRoot.rootId;
-    let baseRevision: { versionId: string; versionNumber: number | null } | null;
-    if (continuationOwned && top.kind === 'stage') {
-      const seed = lineageAt(local, target.owner.rootPath)?.continuation ?? local.lineage.continuation;
-      baseRevision =
-        registeredBase(top, source, false, localRoot.rootId) ??
-        (seed ? { versionId: seed.versionId, versionNumber: seed.versionNumber } : top.versionId ? { versionId: top.versionId, versionNumber: top.versionNumber } : null);
-    } else {
-      baseRevision = registeredBase(top, replace.sourceUpstreamId, true, localRoot.rootId);
-    }
-    const fetched = baseRevision ? await fetchRootManifests(context.invokeServerJson, baseRevision.versionId) : { roots: [] as PublishedRootRow[], version: null };
-    const baseRow = pickRootManifest(fetched.roots, localRoot.rootId) ?? (target.aliased ? pickRootManifest(fetched.roots, masterRoot.rootId) : null);
-    const baseDescriptor: RevisionDescriptor = {
-      versionId: baseRevision?.versionId ?? null,
-      taskId: fetched.version?.taskId ?? null,
-      stageName: fetched.version?.stageName ?? stageName ?? null,
-      versionNumber: fetched.version?.versionNumber ?? baseRevision?.versionNumber ?? null,
-    };
-    const baseFailed = 'error' in fetched && fetched.error !== undefined;
-    const sideBySide = Boolean(target.aliased) && !baseRow && !baseFailed;
-
-    let trunkEntries: EntryMap;
-    let incomingEntries: EntryMap;
-    let baseEntries: EntryMap | undefined;
-    let baseIdMap: IdAliases = {};
-    if (target.aliased) {
-      const sides = aliasedSides({ copyRoot: localRoot, masterRoot: masterRoot, baseRow: baseRow ? { rootId: baseRow.rootId, manifest: baseRow.manifest as { entries?: EntryMap } } : null, ids });
-      trunkEntries = sides.trunk as EntryMap;
-      incomingEntries = sides.incoming as EntryMap;
-      baseEntries = sides.base as EntryMap | undefined;
-      baseIdMap = sides.baseIds;
-    } else {
-      trunkEntries = localRoot.manifest.entries ?? {};
-      incomingEntries = masterRoot.manifest.entries ?? {};
-      baseEntries = baseRow ? ((baseRow.manifest as { entries?: EntryMap }).entries ?? {}) : undefined;
-    }
-    if (top.kind === 'append' && !holdsSceneSettings(trunkEntries)) {
-      incomingEntries = withoutSceneSettings(incomingEntries) as EntryMap;
-      if (baseEntries) baseEntries = withoutSceneSettings(baseEntries) as EntryMap;
-    }
-    if (sideBySide) warnings.push(`${words.label}: the revision this copy came from has no datablock record. Rows that differ are unknown: decide each one.`);
-    else if (!baseRow) warnings.push(`no base manifest for ${localRoot.rootName || localRoot.rootId} (revision ${baseRevision?.versionId ?? 'unknown'})`);
-
-    const candidates: CandidateManifest[] = baseRow && baseRevision
-      ? [{ versionId: baseRevision.versionId, fingerprintVersion: fingerprintOf(baseRow), manifest: { entries: baseEntries ?? {} }, label: branchLabel(baseDescriptor), descriptor: baseDescriptor }]
-      : [];
-    const resolver = createBaseResolver(candidates, localFingerprintVersion);
-    // the owner lookup speaks the row ids: both sides of each pair go through the base-id mapping
-    const owners = new Map<string, string>();
-    if (baseRow) {
-      for (const [id, owner] of ownerRootsFromBaseRoots(fetched.roots, baseRow.rootPath)) owners.set(baseIdMap[id] ?? id, baseIdMap[owner] ?? owner);
-    }
-    const ownerOf = (id: string) => owners.get(id) ?? null;
-    const baseIds = Object.keys(baseEntries ?? {});
-    const trunkPresent = new Set([...nestedRootPresence(local.roots, localRoot.rootPath)].map((id) => ids[id] ?? id));
-    const incomingPresent = nestedRootPresence(master.roots, masterRoot.rootPath);
-    const compared = [...new Set([...Object.keys(trunkEntries), ...Object.keys(incomingEntries), ...baseIds])];
-    let trunkStatuses = new Map<string, StatusWord>();
-    let incomingStatuses = new Map<string, StatusWord>();
-    if (baseRow) {
-      trunkStatuses = compareCopyToBase(trunkEntries, resolver.baseFor, resolver.baseComparable, compared, ownerOf, trunkPresent);
-      incomingStatuses = compareCopyToBase(incomingEntries, resolver.baseFor, resolver.baseComparable, compared, ownerOf, incomingPresent);
-    } else if (sideBySide) {
-      [trunkStatuses, incomingStatuses] = statusesWithoutBase(trunkEntries, incomingEntries);
-    }
-    const topRecord = { rootId: target.owner.rootId, kind: top.kind, sourceUpstreamId: top.sourceUpstreamId ?? null, inputMode: top.inputMode };
-    const trunkBranch: Record<string, unknown> = {
-      index: 0,
-      role: 'trunk',
-      label: 'this file',
-      versionId: top.versionId,
-      stageName,
-      versionNumber: top.versionNumber,
-      taskId: null,
-      hasManifest: true,
-      top: topRecord,
-      localRootPath: localRoot.rootPath,
-      localRootName: localRoot.rootName,
-      masterBlendPath: null,
-      masterRootName: null,
-      aliased: Boolean(target.aliased),
-      ...(target.aliased ? { idAliases: ids } : {}),
-      ...(target.aliased && target.keepIds ? { keepIds: true } : {}),
-    };
-    const incomingBranch: Record<string, unknown> = {
-      index: 1,
-      role: 'incoming',
-      label: branchLabel({ stageName, versionNumber: requestNumber }),
-      versionId: incomingVersion,
-      stageName,
-      versionNumber: requestNumber,
-      taskId: null,
-      hasManifest: true,
-      top: { ...topRecord, sourceUpstreamId: source },
-      localRootPath: null,
-      localRootName: null,
-      masterBlendPath: masterPath,
-      masterRootName: masterRoot.rootName,
-      aliased: false,
-    };
-    const workingBranches = [
-      working(trunkBranch, trunkEntries, trunkStatuses, baseIds, ownerOf),
-      working(incomingBranch, incomingEntries, incomingStatuses, baseIds, ownerOf),
-    ];
-    const managed = collectManagedRootIds(local, [], [master.roots, fetched.roots]);
-    managed.delete(localRoot.rootId);
-    managed.delete(rowRootId);
-
-    const revisions: BlockingRevision[] = [];
-    if (baseFailed) {
-      revisions.push({ ...blockingRevision(ROLE_BASE, baseDescriptor, baseRevision?.versionId, null), reason: BLOCKED_REASON_MANIFEST_UNAVAILABLE });
-    } else if (!sideBySide) {
-      if (!baseRevision) revisions.push({ ...blockingRevision(ROLE_BASE, null, null, null), reason: BLOCKED_REASON_MERGE_BASE_MISSING });
-      else if (!baseRow) revisions.push({ ...blockingRevision(ROLE_BASE, baseDescriptor, baseRevision.versionId, null), reason: BLOCKED_REASON_MANIFEST_MISSING });
-    }
-    const verdict = await assessUnitCompatibility({
-      invokeServerJson: context.invokeServerJson,
-      rootId: rowRootId,
-      tipVersionIds: incomingVersion ? [incomingVersion] : [],
-      tips: incomingVersion ? [{ versionId: incomingVersion, sourceUpstreamId: source }] : [],
-      localFingerprintVersion,
-      warnings,
-      mergeBases: {
-        tips: incomingVersion ? [{ versionId: incomingVersion, taskId: idOf(replace.taskId), stageName, versionNumber: requestNumber }] : [],
-        ...(baseRow && baseRevision ? { candidates: [{ ...baseDescriptor, versionId: baseRevision.versionId, rank: 1, hasManifest: true }] } : {}),
-      },
-    });
-    for (const revision of blockingRevisionsOf(verdict)) {
-      if (!revisions.some((listed) => listed.role === revision.role && (listed.versionId ?? null) === revision.versionId)) revisions.push(revision);
-    }
-    if (baseRow && !sameFingerprint(baseRow, localFingerprintVersion) && !revisions.some((listed) => listed.versionId === baseRevision?.versionId)) {
-      revisions.push(blockingRevision(ROLE_BASE, baseDescriptor, baseRevision?.versionId, Number.isFinite(fingerprintOf(baseRow)) ? fingerprintOf(baseRow) : null));
-    }
-
-    const covered = [...nestedRootPresence(local.roots, localRoot.rootPath)].map((id) => ids[id] ?? id);
-    const header: Unit = {
-      unitId: localRoot.rootId,
-      rootId: rowRootId,
-      rootName: localRoot.rootName,
-      mode: MODE_REPLACE,
-      trunkIndex: 0,
-      base: { versionId: baseRevision?.versionId ?? null, label: baseRevision?.versionId ? branchLabel(baseDescriptor) : null, available: Boolean(baseRow) },
-      candidates: [],
-      coveredRootIds: covered,
-      instancePairs: [],
-      replace: {
-        sourceUpstreamId: replace.sourceUpstreamId ?? null,
-        versionId: nullable(replace.versionId),
-        versionNumber: nullable(replace.versionNumber),
-        masterBlendPath: masterPath,
-        contentHash: nullable(replace.contentHash),
-        contentHashAlgorithm: nullable(replace.contentHashAlgorithm),
-        manifestId: nullable(replace.manifestId),
-      },
-      branches: [trunkBranch, incomingBranch],
-    };
-    if (revisions.length > 0) {
-      units.push(
-        await blockedUnit({
-          header: { ...header, base: { ...(header.base as object), available: false } },
-          branches: workingBranches,
-          revisions,
-          loadPipeline: context.loadPipeline,
-          taskId: context.taskId,
-          localFingerprintVersion,
-          replace: replaceContext,
-        }),
-      );
-      continue;
-    }
-    units.push({ ...header, ...collectDatablocks(workingBranches, resolver, localFingerprintVersion, managed, 0) });
+    const unit = await buildReplaceUnit(local, master, target, reading, context);
+    if (unit) units.push(unit);
   }
   return units;
+}
+
+type Target = ReplaceTarget<PairingRoot>;
+type BaseRevision = { versionId: string; versionNumber: number | null };
+
+/** What the registered base revision holds of the target's root. */
+interface ReplaceBase {
+  revision: BaseRevision | null;
+  fetched: FetchedRootManifests;
+  row: PublishedRootRow | null;
+  descriptor: RevisionDescriptor;
+  /** The call for its root manifests failed: the base is unknown, not missing. */
+  failed: boolean;
+}
+
+/** The entries of both sides and of the base, in the row ids. */
+interface ReplaceSides {
+  trunk: EntryMap;
+  incoming: EntryMap;
+  base: EntryMap | undefined;
+  baseIdMap: IdAliases;
+}
+
+/** One unit per target, or null when its owner has no top-root description. */
+async function buildReplaceUnit(local: BlendManifestResult, master: BlendManifestResult, target: Target, reading: ReplaceReading, context: UnitContext): Promise<Unit | null> {
+  const described = describeTopRoot(local, target.owner.rootPath);
+  if (!described) return null;
+  const top: TopRootInfo = { ...described, reconciliation: registryUnder(local as unknown as ManifestSet<PairingRoot>, target.owner.rootPath) };
+  const localRoot = target.localRoot as unknown as CopyRoot;
+  const masterRoot = target.masterRoot as unknown as CopyRoot;
+  const ids = pairedCopyIds(target, reading.words, context.warnings);
+  const rowRootId = target.aliased ? masterRoot.rootId : localRoot.rootId;
+  const base = await fetchReplaceBase(context.invokeServerJson, replaceBaseRevision(local, target, top, reading), target, reading.stageName);
+  const sideBySide = Boolean(target.aliased) && !base.row && !base.failed;
+  const sides = replaceSides(target, base.row, ids, top.kind);
+  warnOfMissingBase(base, sideBySide, localRoot, reading.words, context.warnings);
+
+  const resolver = createBaseResolver(baseCandidates(base, sides), context.localFingerprintVersion);
+  const ownerOf = baseOwnerLookup(base, sides.baseIdMap);
+  const baseIds = Object.keys(sides.base ?? {});
+  const [trunkStatuses, incomingStatuses] = replaceStatuses(local, master, target, ids, sides, base, sideBySide, resolver, ownerOf);
+  const { trunk, incoming } = replaceBranches(target, top, ids, reading);
+  const workingBranches = [
+    working(trunk, sides.trunk, trunkStatuses, baseIds, ownerOf),
+    working(incoming, sides.incoming, incomingStatuses, baseIds, ownerOf),
+  ];
+  const managed = replaceManagedRootIds(local, master, base, localRoot.rootId, rowRootId);
+  const revisions = await replaceBlockingRevisions(base, sideBySide, rowRootId, reading, context);
+  const header = replaceHeader(local, localRoot, rowRootId, ids, base, reading, [trunk, incoming]);
+  if (revisions.length > 0) {
+    return blockedUnit({
+      header: { ...header, base: { ...(header.base as object), available: false } },
+      branches: workingBranches,
+      revisions,
+      loadPipeline: context.loadPipeline,
+      taskId: context.taskId,
+      localFingerprintVersion: context.localFingerprintVersion,
+      replace: replaceContextOf(reading),
+    });
+  }
+  return { ...header, ...collectDatablocks(workingBranches, resolver, context.localFingerprintVersion, managed, 0) };
+}
+
+/** An aliased copy speaks the master's ids through its pairing; datablocks that fit several by name stay apart, with a warning. */
+function pairedCopyIds(target: Target, words: ReplaceWords, warnings: string[]): IdAliases {
+  if (!target.aliased) return {};
+  const pairing = pairCopyEntries(target.localRoot, target.masterRoot);
+  if (pairing.ambiguous.length > 0) {
+    warnings.push(`${words.label}: ${pairing.ambiguous.length} datablock(s) (${namesOf(pairing.ambiguous)}) fit several of ${words.incoming} by name, so they were kept apart. Check them in the list.`);
+  }
+  return pairing.aliases;
+}
+
+/**
+ * The revision of the source this file last took in. A continued stage that
+ * owns its continuation falls back to its seed, then its own tip; any other
+ * copy to the revision its own stamps name.
+ */
+function replaceBaseRevision(local: BlendManifestResult, target: Target, top: TopRootInfo, reading: ReplaceReading): BaseRevision | null {
+  const localRootId = target.localRoot.rootId;
+  if (!(reading.continuationOwned && top.kind === 'stage')) return registeredBase(top, reading.request.sourceUpstreamId, true, localRootId);
+  const seed = lineageAt(local, target.owner.rootPath)?.continuation ?? local.lineage.continuation;
+  return (
+    registeredBase(top, reading.source, false, localRootId) ??
+    (seed ? { versionId: seed.versionId, versionNumber: seed.versionNumber } : top.versionId ? { versionId: top.versionId, versionNumber: top.versionNumber } : null)
+  );
+}
+
+async function fetchReplaceBase(invokeServerJson: CloudCaller, revision: BaseRevision | null, target: Target, requestStageName: string | null): Promise<ReplaceBase> {
+  const fetched: FetchedRootManifests = revision ? await fetchRootManifests(invokeServerJson, revision.versionId) : { roots: [] as PublishedRootRow[], version: null };
+  const row = pickRootManifest(fetched.roots, target.localRoot.rootId) ?? (target.aliased ? pickRootManifest(fetched.roots, target.masterRoot.rootId) : null);
+  const descriptor: RevisionDescriptor = {
+    versionId: revision?.versionId ?? null,
+    taskId: fetched.version?.taskId ?? null,
+    stageName: fetched.version?.stageName ?? requestStageName ?? null,
+    versionNumber: fetched.version?.versionNumber ?? revision?.versionNumber ?? null,
+  };
+  return { revision, fetched, row, descriptor, failed: 'error' in fetched && fetched.error !== undefined };
+}
+
+/**
+ * Both sides and the base in the row ids. An appended copy that holds no
+ * scene setting is offered no change to the scene settings, which belong to
+ * the open file; the trunk is never filtered.
+ */
+function replaceSides(target: Target, baseRow: PublishedRootRow | null, ids: IdAliases, topKind: string): ReplaceSides {
+  const localRoot = target.localRoot as unknown as CopyRoot;
+  const masterRoot = target.masterRoot as unknown as CopyRoot;
+  let sides: ReplaceSides;
+  if (target.aliased) {
+    const aliased = aliasedSides({ copyRoot: localRoot, masterRoot: masterRoot, baseRow: baseRow ? { rootId: baseRow.rootId, manifest: baseRow.manifest as { entries?: EntryMap } } : null, ids });
+    sides = { trunk: aliased.trunk as EntryMap, incoming: aliased.incoming as EntryMap, base: aliased.base as EntryMap | undefined, baseIdMap: aliased.baseIds };
+  } else {
+    sides = {
+      trunk: localRoot.manifest.entries ?? {},
+      incoming: masterRoot.manifest.entries ?? {},
+      base: baseRow ? ((baseRow.manifest as { entries?: EntryMap }).entries ?? {}) : undefined,
+      baseIdMap: {},
+    };
+  }
+  if (topKind === 'append' && !holdsSceneSettings(sides.trunk)) {
+    sides.incoming = withoutSceneSettings(sides.incoming) as EntryMap;
+    if (sides.base) sides.base = withoutSceneSettings(sides.base) as EntryMap;
+  }
+  return sides;
+}
+
+function warnOfMissingBase(base: ReplaceBase, sideBySide: boolean, localRoot: CopyRoot, words: ReplaceWords, warnings: string[]): void {
+  if (sideBySide) warnings.push(`${words.label}: the revision this copy came from has no datablock record. Rows that differ are unknown: decide each one.`);
+  else if (!base.row) warnings.push(`no base manifest for ${localRoot.rootName || localRoot.rootId} (revision ${base.revision?.versionId ?? 'unknown'})`);
+}
+
+/** The base row as the only candidate, when there is one. */
+function baseCandidates(base: ReplaceBase, sides: ReplaceSides): CandidateManifest[] {
+  if (!base.row || !base.revision) return [];
+  return [{ versionId: base.revision.versionId, fingerprintVersion: fingerprintOf(base.row), manifest: { entries: sides.base ?? {} }, label: branchLabel(base.descriptor), descriptor: base.descriptor }];
+}
+
+/** The owner lookup speaks the row ids: both sides of each pair go through the base-id mapping. */
+function baseOwnerLookup(base: ReplaceBase, baseIdMap: IdAliases): (id: string) => string | null {
+  const owners = new Map<string, string>();
+  if (base.row) {
+    for (const [id, owner] of ownerRootsFromBaseRoots(base.fetched.roots, base.row.rootPath)) owners.set(baseIdMap[id] ?? id, baseIdMap[owner] ?? owner);
+  }
+  return (id) => owners.get(id) ?? null;
+}
+
+/** Each side against the base; side by side, against each other; without either, nothing (such a unit is blocked). */
+function replaceStatuses(
+  local: BlendManifestResult,
+  master: BlendManifestResult,
+  target: Target,
+  ids: IdAliases,
+  sides: ReplaceSides,
+  base: ReplaceBase,
+  sideBySide: boolean,
+  resolver: BaseResolver,
+  ownerOf: (id: string) => string | null,
+): [Map<string, StatusWord>, Map<string, StatusWord>] {
+  if (base.row) {
+    const trunkPresent = new Set([...nestedRootPresence(local.roots, target.localRoot.rootPath)].map((id) => ids[id] ?? id));
+    const incomingPresent = nestedRootPresence(master.roots, target.masterRoot.rootPath);
+    const compared = [...new Set([...Object.keys(sides.trunk), ...Object.keys(sides.incoming), ...Object.keys(sides.base ?? {})])];
+    return [
+      compareCopyToBase(sides.trunk, resolver.baseFor, resolver.baseComparable, compared, ownerOf, trunkPresent),
+      compareCopyToBase(sides.incoming, resolver.baseFor, resolver.baseComparable, compared, ownerOf, incomingPresent),
+    ];
+  }
+  if (sideBySide) return statusesWithoutBase(sides.trunk, sides.incoming);
+  return [new Map<string, StatusWord>(), new Map<string, StatusWord>()];
+}
+
+/** The trunk is this file's copy, the incoming side the master's root. */
+function replaceBranches(target: Target, top: TopRootInfo, ids: IdAliases, reading: ReplaceReading): { trunk: Record<string, unknown>; incoming: Record<string, unknown> } {
+  const localRoot = target.localRoot as unknown as CopyRoot;
+  const masterRoot = target.masterRoot as unknown as CopyRoot;
+  const topRecord = { rootId: target.owner.rootId, kind: top.kind, sourceUpstreamId: top.sourceUpstreamId ?? null, inputMode: top.inputMode };
+  const trunk: Record<string, unknown> = {
+    index: 0,
+    role: 'trunk',
+    label: 'this file',
+    versionId: top.versionId,
+    stageName: reading.stageName,
+    versionNumber: top.versionNumber,
+    taskId: null,
+    hasManifest: true,
+    top: topRecord,
+    localRootPath: localRoot.rootPath,
+    localRootName: localRoot.rootName,
+    masterBlendPath: null,
+    masterRootName: null,
+    aliased: Boolean(target.aliased),
+    ...(target.aliased ? { idAliases: ids } : {}),
+    ...(target.aliased && target.keepIds ? { keepIds: true } : {}),
+  };
+  const incoming: Record<string, unknown> = {
+    index: 1,
+    role: 'incoming',
+    label: branchLabel({ stageName: reading.stageName, versionNumber: reading.versionNumber }),
+    versionId: reading.incomingVersion,
+    stageName: reading.stageName,
+    versionNumber: reading.versionNumber,
+    taskId: null,
+    hasManifest: true,
+    top: { ...topRecord, sourceUpstreamId: reading.source },
+    localRootPath: null,
+    localRootName: null,
+    masterBlendPath: reading.masterPath,
+    masterRootName: masterRoot.rootName,
+    aliased: false,
+  };
+  return { trunk, incoming };
+}
+
+/** The managed roots the rows may name, from the file, the master and the base; the unit's own root is none of them. */
+function replaceManagedRootIds(local: BlendManifestResult, master: BlendManifestResult, base: ReplaceBase, localRootId: string, rowRootId: string): Set<string> {
+  const managed = collectManagedRootIds(local, [], [master.roots, base.fetched.roots]);
+  managed.delete(localRootId);
+  managed.delete(rowRootId);
+  return managed;
+}
+
+/**
+ * What blocks the comparison, in this order: a base that is unknown, missing
+ * or without a manifest (unless compared side by side); the revisions the
+ * compatibility verdict names; a base row of another fingerprint version.
+ */
+async function replaceBlockingRevisions(base: ReplaceBase, sideBySide: boolean, rowRootId: string, reading: ReplaceReading, context: UnitContext): Promise<BlockingRevision[]> {
+  const { revision, row, descriptor } = base;
+  const revisions: BlockingRevision[] = [];
+  if (base.failed) {
+    revisions.push({ ...blockingRevision(ROLE_BASE, descriptor, revision?.versionId, null), reason: BLOCKED_REASON_MANIFEST_UNAVAILABLE });
+  } else if (!sideBySide) {
+    if (!revision) revisions.push({ ...blockingRevision(ROLE_BASE, null, null, null), reason: BLOCKED_REASON_MERGE_BASE_MISSING });
+    else if (!row) revisions.push({ ...blockingRevision(ROLE_BASE, descriptor, revision.versionId, null), reason: BLOCKED_REASON_MANIFEST_MISSING });
+  }
+  const incomingVersion = reading.incomingVersion;
+  const verdict = await assessUnitCompatibility({
+    invokeServerJson: context.invokeServerJson,
+    rootId: rowRootId,
+    tipVersionIds: incomingVersion ? [incomingVersion] : [],
+    tips: incomingVersion ? [{ versionId: incomingVersion, sourceUpstreamId: reading.source }] : [],
+    localFingerprintVersion: context.localFingerprintVersion,
+    warnings: context.warnings,
+    // The base is settled: only the revisions are looked up, no merge base is asked for.
+    mergeBases: {
+      tips: incomingVersion ? [{ versionId: incomingVersion, taskId: idOf(reading.request.taskId), stageName: reading.stageName, versionNumber: reading.versionNumber }] : [],
+      ...(row && revision ? { candidates: [{ ...descriptor, versionId: revision.versionId, rank: 1, hasManifest: true }] } : {}),
+    },
+  });
+  for (const listed of blockingRevisionsOf(verdict)) {
+    if (!revisions.some((known) => known.role === listed.role && (known.versionId ?? null) === listed.versionId)) revisions.push(listed);
+  }
+  if (row && !sameFingerprint(row, context.localFingerprintVersion) && !revisions.some((listed) => listed.versionId === revision?.versionId)) {
+    revisions.push(blockingRevision(ROLE_BASE, descriptor, revision?.versionId, Number.isFinite(fingerprintOf(row)) ? fingerprintOf(row) : null));
+  }
+  return revisions;
+}
+
+function replaceHeader(
+  local: BlendManifestResult,
+  localRoot: CopyRoot,
+  rowRootId: string,
+  ids: IdAliases,
+  base: ReplaceBase,
+  reading: ReplaceReading,
+  branches: Record<string, unknown>[],
+): Unit {
+  const replace = reading.request;
+  return {
+    unitId: localRoot.rootId,
+    rootId: rowRootId,
+    rootName: localRoot.rootName,
+    mode: MODE_REPLACE,
+    trunkIndex: 0,
+    base: { versionId: base.revision?.versionId ?? null, label: base.revision?.versionId ? branchLabel(base.descriptor) : null, available: Boolean(base.row) },
+    candidates: [],
+    coveredRootIds: [...nestedRootPresence(local.roots, localRoot.rootPath)].map((id) => ids[id] ?? id),
+    instancePairs: [],
+    replace: {
+      sourceUpstreamId: replace.sourceUpstreamId ?? null,
+      versionId: nullable(replace.versionId),
+      versionNumber: nullable(replace.versionNumber),
+      masterBlendPath: reading.masterPath,
+      contentHash: nullable(replace.contentHash),
+      contentHashAlgorithm: nullable(replace.contentHashAlgorithm),
+      manifestId: nullable(replace.manifestId),
+    },
+    branches,
+  };
 }
 
 // ---------------------------------------------------------------------------

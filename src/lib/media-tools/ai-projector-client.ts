@@ -7,7 +7,7 @@
 import { AUTH_SESSION_MISSING, HelperError } from '../errors.ts';
 import { parsePngStats, type PngStats } from './ai-projector-png.ts';
 import { createLogger } from '../logger.ts';
-import { isRecord, trimmedText as text } from '../records.ts';
+import { isRecord, trimmedText } from '../records.ts';
 import { buildCorvidaServerUrl as buildWorkspaceServerUrl } from '../workspace-sync/client.ts';
 import { readCappedBody } from '../workspace-sync/response-body.ts';
 import { CORVIDA_SERVER_ERROR, CORVIDA_SERVER_NOT_CONFIGURED } from '../workspace-sync/errors.ts';
@@ -147,12 +147,12 @@ export async function invokeAiProjectorServerJson(
 
 /** The studio of the request, else the one of its task's context (a cloud call). */
 export async function resolveStudioId(auth: AiProjectorAuth | null | undefined, input: Record<string, unknown>, options: CallOptions = {}): Promise<string> {
-  const direct = text(input.studioId) || text(input.studio_id);
+  const direct = trimmedText(input.studioId) || trimmedText(input.studio_id);
   if (direct !== '') return direct;
-  const taskId = text(input.taskId) || text(input.task_id);
+  const taskId = trimmedText(input.taskId) || trimmedText(input.task_id);
   if (taskId === '') throw makeAiProjectorError(AI_PROJECTOR_STUDIO_MISSING, 'AI Projector needs studioId or taskId in the task metadata', 400);
   const answer = await invokeAiProjectorServerJson(auth, '/v1/workspace-tasks/context', { itemTaskId: taskId }, { timeoutMs: TASK_CONTEXT_TIMEOUT_MS, ...options });
-  const studioId = isRecord(answer) ? text(answer.studioId) || text(answer.studio_id) : '';
+  const studioId = isRecord(answer) ? trimmedText(answer.studioId) || trimmedText(answer.studio_id) : '';
   if (studioId === '') throw makeAiProjectorError(AI_PROJECTOR_STUDIO_MISSING, 'Could not resolve studioId for this task', 400);
   return studioId;
 }

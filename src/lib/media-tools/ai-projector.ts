@@ -31,7 +31,7 @@ import { getRejectedImageReason, normalizeImageForBlender, parsePngStats, type P
 import { buildMapPrompt, inputName, PBR_BASE_COLOR_GUIDE, type MapKind } from './ai-projector-prompts.ts';
 import { roundHalfUp } from './editor-render.ts';
 import { getErrorCode, getErrorMessage } from '../errors.ts';
-import { isRecord, trimmedText as text } from '../records.ts';
+import { isRecord, trimmedText } from '../records.ts';
 import { isAllowedOutsideUrl } from '../workspace-sync/outside-url.ts';
 import { fetchOutside } from '../workspace-sync/outside-fetch.ts';
 import { AI_PROJECTOR_DOWNLOAD_FAILED, AI_PROJECTOR_DOWNLOAD_TIMEOUT, AI_PROJECTOR_EMPTY_ENRICHED_PROMPT, AI_PROJECTOR_EMPTY_GENERATION, AI_PROJECTOR_INVALID_MODEL, AI_PROJECTOR_NO_MAPS, AI_PROJECTOR_OUTPUT_OUTSIDE_ROOT, AI_PROJECTOR_OUTPUT_ROOT_MISSING, AI_PROJECTOR_REJECTED_MAP } from './errors.ts';
@@ -92,12 +92,12 @@ export function normalizePositiveInteger(value: unknown): number {
 }
 
 export function normalizeAspectRatio(value: unknown): string {
-  const ratio = text(value);
+  const ratio = trimmedText(value);
   return /^\d+(?:\.\d+)?:\d+(?:\.\d+)?$/.test(ratio) ? ratio : '1:1';
 }
 
 export function normalizeImageSize(value: unknown): string {
-  const size = text(value).toUpperCase();
+  const size = trimmedText(value).toUpperCase();
   return IMAGE_SIZES.has(size) ? size : '1K';
 }
 
@@ -128,14 +128,14 @@ export interface AiProjectorSettings {
 }
 
 export function readAiProjectorRequest(input: Record<string, unknown>): AiProjectorSettings {
-  const model = text(input.model);
+  const model = trimmedText(input.model);
   if (!MODELS.has(model)) throw makeAiProjectorError(AI_PROJECTOR_INVALID_MODEL, 'AI Projector model must be "nano-banana-2" or "gpt-image"', 400);
   const imageSize = normalizeImageSize(pick(input, 'imageSize', 'image_size'));
   const maps = normalizeMaps(input.maps);
   if (maps.length === 0) throw makeAiProjectorError(AI_PROJECTOR_NO_MAPS, 'Select at least one shader map for AI Projector', 400);
-  const alignment = text(pick(input, 'mapAlignment', 'map_alignment')).toUpperCase();
-  const normalSpace = text(pick(input, 'normalSpace', 'normal_space')).toUpperCase();
-  const outputText = text(pick(input, 'outputRoot', 'output_root'));
+  const alignment = trimmedText(pick(input, 'mapAlignment', 'map_alignment')).toUpperCase();
+  const normalSpace = trimmedText(pick(input, 'normalSpace', 'normal_space')).toUpperCase();
+  const outputText = trimmedText(pick(input, 'outputRoot', 'output_root'));
   if (outputText === '') throw makeAiProjectorError(AI_PROJECTOR_OUTPUT_ROOT_MISSING, 'AI Projector outputRoot is required', 400);
   const outputRoot = path.resolve(outputText);
   return {
@@ -147,17 +147,17 @@ export function readAiProjectorRequest(input: Record<string, unknown>): AiProjec
     maps,
     mapAlignment: alignment === '' || alignment === 'ALBEDO_LOCKED' ? 'ALBEDO_LOCKED' : 'PARALLEL',
     normalSpace: NORMAL_SPACES.has(normalSpace) ? normalSpace : 'TANGENT',
-    prompt: text(input.prompt),
-    enrichedPrompt: text(pick(input, 'enrichedPrompt', 'enriched_prompt')),
-    enrichModel: text(pick(input, 'enrichModel', 'enrich_model')),
+    prompt: trimmedText(input.prompt),
+    enrichedPrompt: trimmedText(pick(input, 'enrichedPrompt', 'enriched_prompt')),
+    enrichModel: trimmedText(pick(input, 'enrichModel', 'enrich_model')),
     enrich: input.enrichPrompt !== false && input.enrich_prompt !== false,
-    sourceMode: text(pick(input, 'sourceMode', 'source_mode')).toLowerCase(),
+    sourceMode: trimmedText(pick(input, 'sourceMode', 'source_mode')).toLowerCase(),
     sourceInputNumber: pickNumber(input, 'sourceInputNumber', 'source_input_number', 0),
     maskInputNumber: pickNumber(input, 'maskInputNumber', 'mask_input_number', 10),
     targetWidth: normalizePositiveInteger(pick(input, 'targetWidth', 'target_width')),
     targetHeight: normalizePositiveInteger(pick(input, 'targetHeight', 'target_height')),
     outputRoot,
-    generationId: text(pick(input, 'generationId', 'generation_id')) || path.basename(outputRoot),
+    generationId: trimmedText(pick(input, 'generationId', 'generation_id')) || path.basename(outputRoot),
   };
 }
 
@@ -362,7 +362,7 @@ export async function enrichAiProjectorPrompt(
     { timeoutMs: ENRICH_CALL_TIMEOUT_MS, ...call },
   );
   if (!isRecord(answer)) return null;
-  const prompt = text(answer.prompt);
+  const prompt = trimmedText(answer.prompt);
   if (prompt === '') return null;
   const count = answer.referenceImageCount ?? answer.reference_image_count;
   return {
@@ -379,8 +379,8 @@ export async function enrichAiProjectorPromptForBlender(
   const call: CallOptions = dependencies.fetch ? { fetch: dependencies.fetch } : {};
   const studioId = await resolveStudioId(auth, input, call);
   const references = normalizeReferenceInputsBase64(pick(input, 'referenceInputsBase64', 'reference_inputs_base64'));
-  const prompt = text(input.prompt);
-  const sourceMode = text(pick(input, 'sourceMode', 'source_mode')).toLowerCase();
+  const prompt = trimmedText(input.prompt);
+  const sourceMode = trimmedText(pick(input, 'sourceMode', 'source_mode')).toLowerCase();
   const sourceInputNumber = pickNumber(input, 'sourceInputNumber', 'source_input_number', 0);
   const maskInputNumber = pickNumber(input, 'maskInputNumber', 'mask_input_number', 10);
   logInfo('prompt.enrich.manual.request', {
@@ -452,9 +452,9 @@ export function readGeneratedImageAnswer(answer: unknown): GeneratedImageAnswer 
   if (!isRecord(answer) || !Array.isArray(answer.generated)) return null;
   const first = answer.generated[0];
   if (!isRecord(first)) return null;
-  const downloadUrl = text(first.downloadUrl) || text(first.download_url);
+  const downloadUrl = trimmedText(first.downloadUrl) || trimmedText(first.download_url);
   if (downloadUrl === '') return null;
-  const mediaId = text(first.mediaId) || text(first.media_id);
+  const mediaId = trimmedText(first.mediaId) || trimmedText(first.media_id);
   const cost = first.estimatedCostUsd ?? first.estimated_cost_usd;
   return { downloadUrl, mediaId: mediaId === '' ? null : mediaId, estimatedCostUsd: typeof cost === 'number' && Number.isFinite(cost) ? cost : null };
 }
@@ -469,6 +469,32 @@ function shielded(onProgress: AiProjectorProgress | undefined): AiProjectorProgr
   };
 }
 
+/** What the generation of every map shares: the request, where images go, the references and the progress so far. */
+interface MapRun {
+  auth: AiProjectorAuth | null | undefined;
+  settings: AiProjectorSettings;
+  studioId: string;
+  call: CallOptions;
+  dependencies: AiProjectorDependencies;
+  folder: string;
+  realRoot: string;
+  /** The references sent with each map; in albedo-locked mode the accepted albedo replaces the source once it is in. */
+  references: ReferenceInputs;
+  hasSourceReference: boolean;
+  effectivePrompt: string;
+  mode: 'albedo-locked' | 'parallel';
+  totalMaps: number;
+  mapStates: Partial<Record<MapKind, MapState>>;
+  completed: Set<MapKind>;
+  report: AiProjectorProgress;
+}
+
+interface PromptEnrichment {
+  enrichedPrompt: string;
+  enrichModel: string | null;
+  enrichReferenceImageCount: number | null;
+}
+
 export async function generateAiProjectorMaps(
   { auth, input, onProgress }: { auth: AiProjectorAuth | null | undefined; input: unknown; onProgress?: AiProjectorProgress },
   dependencies: AiProjectorDependencies = {},
@@ -479,222 +505,43 @@ export async function generateAiProjectorMaps(
   const call: CallOptions = dependencies.fetch ? { fetch: dependencies.fetch } : {};
   const studioId = await resolveStudioId(auth, body, call);
   const { realRoot, folder } = await prepareProviderOutput(settings.outputRoot);
-  let references = normalizeReferenceInputsBase64(pick(body, 'referenceInputsBase64', 'reference_inputs_base64'));
-  const hasSourceReference = (references.get(settings.sourceInputNumber)?.length ?? 0) > 0;
+  const references = normalizeReferenceInputsBase64(pick(body, 'referenceInputsBase64', 'reference_inputs_base64'));
   const albedoLocked = settings.mapAlignment === 'ALBEDO_LOCKED' && settings.maps.includes('albedo') && settings.maps.length >= 2;
-  const mode = albedoLocked ? 'albedo-locked' : 'parallel';
-  const totalMaps = settings.maps.length;
-  const { generationId, model } = settings;
-
-  let enrichedPrompt = settings.enrichedPrompt;
-  let enrichModel: string | null = settings.enrichedPrompt !== '' ? settings.enrichModel || null : null;
-  let enrichReferenceImageCount: number | null = null;
-  if (settings.enrich && enrichedPrompt === '' && settings.maps.includes('albedo') && settings.prompt !== '') {
-    report({ step: 'enriching-prompt', mode: 'prompt-enrich', model, maps: settings.maps, completedMaps: 0, totalMaps, progress: 0.01 });
-    logInfo('prompt.enrich.request', { generationId, model, promptLength: settings.prompt.length, references: await summarizeReferences(references) });
-    const enriched = await enrichAiProjectorPrompt(
-      auth,
-      studioId,
-      { prompt: settings.prompt, referenceInputsBase64: references, sourceMode: settings.sourceMode, sourceInputNumber: settings.sourceInputNumber, maskInputNumber: settings.maskInputNumber },
-      call,
-    );
-    if (enriched !== null) {
-      enrichedPrompt = enriched.prompt;
-      enrichModel = enriched.model ?? '';
-      enrichReferenceImageCount = enriched.referenceImageCount;
-      logInfo('prompt.enrich.completed', {
-        generationId,
-        enrichModel,
-        referenceImageCount: enrichReferenceImageCount,
-        enrichedPromptLength: enrichedPrompt.length,
-        enrichedPromptHead: enrichedPrompt.slice(0, 260),
-      });
-    }
-  }
-  const effectivePrompt = enrichedPrompt !== '' ? enrichedPrompt : settings.prompt;
-
-  const mapStates: Partial<Record<MapKind, MapState>> = {};
-  const completed = new Set<MapKind>();
-  const snapshot = (): Record<string, MapState> => JSON.parse(JSON.stringify(mapStates)) as Record<string, MapState>;
-  logInfo('job.start', {
-    generationId,
-    model,
-    provider: settings.provider,
-    requestedImageSize: settings.imageSize,
-    serverImageSize: settings.serverImageSize,
-    aspectRatio: settings.aspectRatio,
-    maps: settings.maps,
-    mapAlignment: settings.mapAlignment,
-    normalSpace: settings.normalSpace,
-    useGeneratedAlbedoReference: albedoLocked,
-    promptEnriched: enrichedPrompt !== '',
-    enrichModel,
-    sourceMode: settings.sourceMode,
-    sourceInputNumber: settings.sourceInputNumber,
-    maskInputNumber: settings.maskInputNumber,
-    targetWidth: settings.targetWidth,
-    targetHeight: settings.targetHeight,
-    outputRoot: settings.outputRoot,
+  const hasSourceReference = (references.get(settings.sourceInputNumber)?.length ?? 0) > 0;
+  const enrichment = await enrichPromptWhenAsked(auth, studioId, settings, references, call, report);
+  const run: MapRun = {
+    auth,
+    settings,
     studioId,
-    taskId: text(body.taskId) || text(body.task_id) || null,
-    references: await summarizeReferences(references),
-  });
+    call,
+    dependencies,
+    folder,
+    realRoot,
+    references,
+    hasSourceReference,
+    effectivePrompt: enrichment.enrichedPrompt !== '' ? enrichment.enrichedPrompt : settings.prompt,
+    mode: albedoLocked ? 'albedo-locked' : 'parallel',
+    totalMaps: settings.maps.length,
+    mapStates: {},
+    completed: new Set<MapKind>(),
+    report,
+  };
+  await logJobStart(run, body, enrichment, albedoLocked);
+  const { generationId, model } = settings;
   report({
     step: 'generating',
-    mode,
+    mode: run.mode,
     model,
     aspectRatio: settings.aspectRatio,
     imageSize: settings.imageSize,
     maps: settings.maps,
     completedMaps: 0,
-    totalMaps,
-    mapStates: snapshot(),
+    totalMaps: run.totalMaps,
+    mapStates: snapshotOf(run),
     progress: 0.01,
   });
-
-  const generateMap = async (kind: MapKind, index: number): Promise<{ result: AiProjectorMapResult; base64: string }> => {
-    const label = MAP_LABELS[kind];
-    let lastReason = '';
-    for (let attempt = 1; attempt <= MAX_MAP_GENERATION_ATTEMPTS; attempt += 1) {
-      const copy = cloneReferenceInputs(references);
-      const userNumbers = userReferenceNumbers(copy, settings.sourceInputNumber, settings.maskInputNumber);
-      const wire = referencesAsDataUrls(copy);
-      const prompt = buildMapPrompt(kind, effectivePrompt, {
-        hasSourceReference,
-        hasUserReferences: userNumbers.length > 0,
-        hasProjectionMask: (copy.get(settings.maskInputNumber)?.length ?? 0) > 0,
-        normalSpace: settings.normalSpace,
-        sourceMode: settings.sourceMode,
-        sourceInputNumber: settings.sourceInputNumber,
-        maskInputNumber: settings.maskInputNumber,
-        userReferenceNumbers: userNumbers,
-        attempt: attempt - 1,
-      });
-      mapStates[kind] = { status: attempt === 1 ? 'running' : 'retrying', attempt, maxAttempts: MAX_MAP_GENERATION_ATTEMPTS, label, retryReason: attempt === 1 ? null : lastReason };
-      report({
-        step: attempt === 1 ? 'generating-map' : 'retrying-map',
-        mode,
-        currentMap: kind,
-        currentMapLabel: label,
-        currentIndex: index + 1,
-        completedMaps: completed.size,
-        totalMaps,
-        attempt,
-        maxAttempts: MAX_MAP_GENERATION_ATTEMPTS,
-        ...(attempt > 1 ? { retryReason: lastReason } : {}),
-        model,
-        mapStates: snapshot(),
-        progress: Math.max(0.01, completed.size / totalMaps),
-      });
-      logInfo('map.request', {
-        generationId,
-        map: kind,
-        attempt,
-        model,
-        aspectRatio: settings.aspectRatio,
-        imageSize: settings.serverImageSize,
-        referenceInputs: await summarizeReferences(copy),
-        promptLength: prompt.length,
-        promptHead: prompt.slice(0, 260),
-      });
-      const answer = await invokeAiProjectorServerJson(
-        auth,
-        '/v1/ai/images:generate',
-        { studio_id: studioId, model, prompt, count: 1, aspect_ratio: settings.aspectRatio, image_size: settings.serverImageSize, reference_inputs: wire },
-        { timeoutMs: IMAGE_CALL_TIMEOUT_MS, ...call },
-      );
-      const generated = readGeneratedImageAnswer(answer);
-      if (generated === null) throw makeAiProjectorError(AI_PROJECTOR_EMPTY_GENERATION, `Corvida server did not return an image for ${kind}`, 502);
-      const image = await downloadGeneratedImage(
-        generated.downloadUrl,
-        path.join(folder, kind),
-        { targetWidth: settings.targetWidth, targetHeight: settings.targetHeight, realRoot },
-        dependencies,
-      );
-      const reason = image.decodeError !== null ? `image cannot be decoded (${image.decodeError})` : getRejectedImageReason(kind, image.analysis);
-      logInfo('map.downloaded', {
-        generationId,
-        map: kind,
-        attempt,
-        mediaId: generated.mediaId,
-        estimatedCostUsd: generated.estimatedCostUsd,
-        rawPath: image.absolutePath,
-        blenderPath: image.blenderPath,
-        normalizedPath: image.normalizedPath,
-        mimeType: image.mimeType,
-        extension: image.extension,
-        sizeBytes: image.sizeBytes,
-        rawAnalysis: image.rawAnalysis,
-        analysis: image.analysis,
-        analysisAvailable: image.analysis !== null,
-        normalized: image.normalized,
-        normalizationError: image.normalizationError,
-        rejected: reason !== '',
-        rejectReason: reason || null,
-      });
-      if (reason !== '') {
-        lastReason = reason;
-        mapStates[kind] = { status: 'rejected', attempt, maxAttempts: MAX_MAP_GENERATION_ATTEMPTS, label, retryReason: reason };
-        logWarn('map.rejected', { generationId, map: kind, attempt, reason, analysis: image.analysis });
-        continue;
-      }
-      completed.add(kind);
-      mapStates[kind] = { status: 'completed', label, attempt };
-      report({
-        step: 'map-completed',
-        mode,
-        currentMap: kind,
-        currentMapLabel: label,
-        completedMaps: completed.size,
-        totalMaps,
-        model,
-        mapStates: snapshot(),
-        progress: completed.size / totalMaps,
-      });
-      return {
-        result: {
-          map: kind,
-          label,
-          rawPath: image.absolutePath,
-          blenderPath: image.blenderPath,
-          normalizedPath: image.normalizedPath,
-          mediaId: generated.mediaId,
-          downloadUrl: generated.downloadUrl,
-          estimatedCostUsd: generated.estimatedCostUsd,
-          prompt,
-          sizeBytes: image.sizeBytes,
-          mimeType: image.mimeType,
-          analysis: image.analysis,
-        },
-        base64: image.base64,
-      };
-    }
-    const reason = lastReason || 'blank image';
-    mapStates[kind] = { status: 'failed', label, retryReason: reason };
-    logWarn('map.failed', { generationId, map: kind, reason });
-    throw makeAiProjectorError(AI_PROJECTOR_REJECTED_MAP, `Generated ${label} was rejected: ${reason}`, 502);
-  };
-
-  const results = new Map<MapKind, AiProjectorMapResult>();
-  const indexOf = (kind: MapKind): number => settings.maps.indexOf(kind);
-  let order: MapKind[];
-  if (albedoLocked) {
-    const albedo = await generateMap('albedo', indexOf('albedo'));
-    results.set('albedo', albedo.result);
-    references = cloneReferenceInputs(references);
-    references.set(settings.sourceInputNumber, [albedo.base64]);
-    const others = settings.maps.filter((kind) => kind !== 'albedo');
-    const generated = await Promise.all(others.map((kind) => generateMap(kind, indexOf(kind))));
-    generated.forEach((entry) => results.set(entry.result.map, entry.result));
-    order = ['albedo', ...others];
-  } else {
-    const generated = await Promise.all(settings.maps.map((kind, index) => generateMap(kind, index)));
-    generated.forEach((entry) => results.set(entry.result.map, entry.result));
-    order = settings.maps;
-  }
-  const maps: Partial<Record<MapKind, AiProjectorMapResult>> = {};
-  for (const kind of order) maps[kind] = results.get(kind)!;
-  report({ step: 'completed', mode, completedMaps: totalMaps, totalMaps, mapStates: snapshot(), progress: 1 });
+  const { maps, order } = albedoLocked ? await generateAlbedoFirst(run) : await generateInParallel(run);
+  report({ step: 'completed', mode: run.mode, completedMaps: run.totalMaps, totalMaps: run.totalMaps, mapStates: snapshotOf(run), progress: 1 });
   logInfo('job.completed', { generationId, maps: order });
   return {
     generationId,
@@ -706,10 +553,227 @@ export async function generateAiProjectorMaps(
     mapAlignment: settings.mapAlignment,
     normalSpace: settings.normalSpace,
     prompt: settings.prompt,
-    enrichedPrompt,
-    enrichModel,
-    enrichReferenceImageCount,
+    ...enrichment,
     studioId,
     maps,
   };
+}
+
+/** The prompt as the request enriched it, else enriched now when asked for an albedo of a given prompt; else none. */
+async function enrichPromptWhenAsked(
+  auth: AiProjectorAuth | null | undefined,
+  studioId: string,
+  settings: AiProjectorSettings,
+  references: ReferenceInputs,
+  call: CallOptions,
+  report: AiProjectorProgress,
+): Promise<PromptEnrichment> {
+  const given: PromptEnrichment = {
+    enrichedPrompt: settings.enrichedPrompt,
+    enrichModel: settings.enrichedPrompt !== '' ? settings.enrichModel || null : null,
+    enrichReferenceImageCount: null,
+  };
+  if (!(settings.enrich && given.enrichedPrompt === '' && settings.maps.includes('albedo') && settings.prompt !== '')) return given;
+  const { generationId, model } = settings;
+  report({ step: 'enriching-prompt', mode: 'prompt-enrich', model, maps: settings.maps, completedMaps: 0, totalMaps: settings.maps.length, progress: 0.01 });
+  logInfo('prompt.enrich.request', { generationId, model, promptLength: settings.prompt.length, references: await summarizeReferences(references) });
+  const enriched = await enrichAiProjectorPrompt(
+    auth,
+    studioId,
+    { prompt: settings.prompt, referenceInputsBase64: references, sourceMode: settings.sourceMode, sourceInputNumber: settings.sourceInputNumber, maskInputNumber: settings.maskInputNumber },
+    call,
+  );
+  if (enriched === null) return given;
+  const enrichment: PromptEnrichment = { enrichedPrompt: enriched.prompt, enrichModel: enriched.model ?? '', enrichReferenceImageCount: enriched.referenceImageCount };
+  logInfo('prompt.enrich.completed', {
+    generationId,
+    enrichModel: enrichment.enrichModel,
+    referenceImageCount: enrichment.enrichReferenceImageCount,
+    enrichedPromptLength: enrichment.enrichedPrompt.length,
+    enrichedPromptHead: enrichment.enrichedPrompt.slice(0, 260),
+  });
+  return enrichment;
+}
+
+async function logJobStart(run: MapRun, body: Record<string, unknown>, enrichment: PromptEnrichment, albedoLocked: boolean): Promise<void> {
+  const { settings } = run;
+  logInfo('job.start', {
+    generationId: settings.generationId,
+    model: settings.model,
+    provider: settings.provider,
+    requestedImageSize: settings.imageSize,
+    serverImageSize: settings.serverImageSize,
+    aspectRatio: settings.aspectRatio,
+    maps: settings.maps,
+    mapAlignment: settings.mapAlignment,
+    normalSpace: settings.normalSpace,
+    useGeneratedAlbedoReference: albedoLocked,
+    promptEnriched: enrichment.enrichedPrompt !== '',
+    enrichModel: enrichment.enrichModel,
+    sourceMode: settings.sourceMode,
+    sourceInputNumber: settings.sourceInputNumber,
+    maskInputNumber: settings.maskInputNumber,
+    targetWidth: settings.targetWidth,
+    targetHeight: settings.targetHeight,
+    outputRoot: settings.outputRoot,
+    studioId: run.studioId,
+    taskId: trimmedText(body.taskId) || trimmedText(body.task_id) || null,
+    references: await summarizeReferences(run.references),
+  });
+}
+
+function snapshotOf(run: MapRun): Record<string, MapState> {
+  return JSON.parse(JSON.stringify(run.mapStates)) as Record<string, MapState>;
+}
+
+type GeneratedMap = { result: AiProjectorMapResult; base64: string };
+
+/** The albedo first; once accepted it is the source of every other map, which then go at once. */
+async function generateAlbedoFirst(run: MapRun): Promise<{ maps: Partial<Record<MapKind, AiProjectorMapResult>>; order: MapKind[] }> {
+  const maps = run.settings.maps;
+  const albedo = await generateMap(run, 'albedo', maps.indexOf('albedo'));
+  run.references = cloneReferenceInputs(run.references);
+  run.references.set(run.settings.sourceInputNumber, [albedo.base64]);
+  const others = maps.filter((kind) => kind !== 'albedo');
+  const generated = await Promise.all(others.map((kind) => generateMap(run, kind, maps.indexOf(kind))));
+  return inOrder([albedo, ...generated], ['albedo', ...others]);
+}
+
+async function generateInParallel(run: MapRun): Promise<{ maps: Partial<Record<MapKind, AiProjectorMapResult>>; order: MapKind[] }> {
+  const generated = await Promise.all(run.settings.maps.map((kind, index) => generateMap(run, kind, index)));
+  return inOrder(generated, run.settings.maps);
+}
+
+function inOrder(generated: readonly GeneratedMap[], order: MapKind[]): { maps: Partial<Record<MapKind, AiProjectorMapResult>>; order: MapKind[] } {
+  const results = new Map<MapKind, AiProjectorMapResult>();
+  generated.forEach((entry) => results.set(entry.result.map, entry.result));
+  const maps: Partial<Record<MapKind, AiProjectorMapResult>> = {};
+  for (const kind of order) maps[kind] = results.get(kind)!;
+  return { maps, order };
+}
+
+/** One map: asked of the cloud, downloaded and checked, asked again after a rejected image, failed once the tries are used up. */
+async function generateMap(run: MapRun, kind: MapKind, index: number): Promise<GeneratedMap> {
+  const { settings, mapStates, completed, report, mode, totalMaps } = run;
+  const { generationId, model } = settings;
+  const label = MAP_LABELS[kind];
+  let lastReason = '';
+  for (let attempt = 1; attempt <= MAX_MAP_GENERATION_ATTEMPTS; attempt += 1) {
+    const copy = cloneReferenceInputs(run.references);
+    const userNumbers = userReferenceNumbers(copy, settings.sourceInputNumber, settings.maskInputNumber);
+    const wire = referencesAsDataUrls(copy);
+    const prompt = buildMapPrompt(kind, run.effectivePrompt, {
+      hasSourceReference: run.hasSourceReference,
+      hasUserReferences: userNumbers.length > 0,
+      hasProjectionMask: (copy.get(settings.maskInputNumber)?.length ?? 0) > 0,
+      normalSpace: settings.normalSpace,
+      sourceMode: settings.sourceMode,
+      sourceInputNumber: settings.sourceInputNumber,
+      maskInputNumber: settings.maskInputNumber,
+      userReferenceNumbers: userNumbers,
+      attempt: attempt - 1,
+    });
+    mapStates[kind] = { status: attempt === 1 ? 'running' : 'retrying', attempt, maxAttempts: MAX_MAP_GENERATION_ATTEMPTS, label, retryReason: attempt === 1 ? null : lastReason };
+    report({
+      step: attempt === 1 ? 'generating-map' : 'retrying-map',
+      mode,
+      currentMap: kind,
+      currentMapLabel: label,
+      currentIndex: index + 1,
+      completedMaps: completed.size,
+      totalMaps,
+      attempt,
+      maxAttempts: MAX_MAP_GENERATION_ATTEMPTS,
+      ...(attempt > 1 ? { retryReason: lastReason } : {}),
+      model,
+      mapStates: snapshotOf(run),
+      progress: Math.max(0.01, completed.size / totalMaps),
+    });
+    logInfo('map.request', {
+      generationId,
+      map: kind,
+      attempt,
+      model,
+      aspectRatio: settings.aspectRatio,
+      imageSize: settings.serverImageSize,
+      referenceInputs: await summarizeReferences(copy),
+      promptLength: prompt.length,
+      promptHead: prompt.slice(0, 260),
+    });
+    const answer = await invokeAiProjectorServerJson(
+      run.auth,
+      '/v1/ai/images:generate',
+      { studio_id: run.studioId, model, prompt, count: 1, aspect_ratio: settings.aspectRatio, image_size: settings.serverImageSize, reference_inputs: wire },
+      { timeoutMs: IMAGE_CALL_TIMEOUT_MS, ...run.call },
+    );
+    const generated = readGeneratedImageAnswer(answer);
+    if (generated === null) throw makeAiProjectorError(AI_PROJECTOR_EMPTY_GENERATION, `Corvida server did not return an image for ${kind}`, 502);
+    const image = await downloadGeneratedImage(
+      generated.downloadUrl,
+      path.join(run.folder, kind),
+      { targetWidth: settings.targetWidth, targetHeight: settings.targetHeight, realRoot: run.realRoot },
+      run.dependencies,
+    );
+    const reason = image.decodeError !== null ? `image cannot be decoded (${image.decodeError})` : getRejectedImageReason(kind, image.analysis);
+    logInfo('map.downloaded', {
+      generationId,
+      map: kind,
+      attempt,
+      mediaId: generated.mediaId,
+      estimatedCostUsd: generated.estimatedCostUsd,
+      rawPath: image.absolutePath,
+      blenderPath: image.blenderPath,
+      normalizedPath: image.normalizedPath,
+      mimeType: image.mimeType,
+      extension: image.extension,
+      sizeBytes: image.sizeBytes,
+      rawAnalysis: image.rawAnalysis,
+      analysis: image.analysis,
+      analysisAvailable: image.analysis !== null,
+      normalized: image.normalized,
+      normalizationError: image.normalizationError,
+      rejected: reason !== '',
+      rejectReason: reason || null,
+    });
+    if (reason !== '') {
+      lastReason = reason;
+      mapStates[kind] = { status: 'rejected', attempt, maxAttempts: MAX_MAP_GENERATION_ATTEMPTS, label, retryReason: reason };
+      logWarn('map.rejected', { generationId, map: kind, attempt, reason, analysis: image.analysis });
+      continue;
+    }
+    completed.add(kind);
+    mapStates[kind] = { status: 'completed', label, attempt };
+    report({
+      step: 'map-completed',
+      mode,
+      currentMap: kind,
+      currentMapLabel: label,
+      completedMaps: completed.size,
+      totalMaps,
+      model,
+      mapStates: snapshotOf(run),
+      progress: completed.size / totalMaps,
+    });
+    return {
+      result: {
+        map: kind,
+        label,
+        rawPath: image.absolutePath,
+        blenderPath: image.blenderPath,
+        normalizedPath: image.normalizedPath,
+        mediaId: generated.mediaId,
+        downloadUrl: generated.downloadUrl,
+        estimatedCostUsd: generated.estimatedCostUsd,
+        prompt,
+        sizeBytes: image.sizeBytes,
+        mimeType: image.mimeType,
+        analysis: image.analysis,
+      },
+      base64: image.base64,
+    };
+  }
+  const reason = lastReason || 'blank image';
+  mapStates[kind] = { status: 'failed', label, retryReason: reason };
+  logWarn('map.failed', { generationId, map: kind, reason });
+  throw makeAiProjectorError(AI_PROJECTOR_REJECTED_MAP, `Generated ${label} was rejected: ${reason}`, 502);
 }

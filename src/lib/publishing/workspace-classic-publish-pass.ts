@@ -7,7 +7,7 @@
 
 import { validateBlenderWorkFilesSavedForCorvida, type ClassicBlendSignature } from './blend-addon-save-check.ts';
 import { HelperError, getErrorCode, getErrorMessage } from '../errors.ts';
-import { isRecord, trimmedText as text, type UnknownRecord } from '../records.ts';
+import { isRecord, trimmedText, type UnknownRecord } from '../records.ts';
 import { expandSelectedWorkspaceFilesWithBlendReferences } from './workspace-blend-reference-expansion.ts';
 import { buildFileHashHintMap, getFileHashHintDiagnostic, getReusableWorkspaceFileHashHint, WORKSPACE_UPLOAD_PACKAGE_HASH_HINT_INVALID, type UsableFileHashHint } from './workspace-file-hash-hints.ts';
 import { collectSelectedWorkspaceFiles } from '../task-workspace/workspace-folder-scan.ts';
@@ -147,8 +147,8 @@ function xxhashLogOf(options: ClassicPublishOptions): (message: string, data?: U
 // Selection
 
 async function collectFiles(request: PublishRequest, preparation: PublishPreparation): Promise<{ files: ClassicFile[]; selection: Set<string> | null }> {
-  const indexPath = text(request.selectedFileIndexPath);
-  if (indexPath !== '' && text(request.workspaceUploadPackageId) === '') {
+  const indexPath = trimmedText(request.selectedFileIndexPath);
+  if (indexPath !== '' && trimmedText(request.workspaceUploadPackageId) === '') {
     const files = await collectWorkspacePackageSelectedFilesFromIndex({ packageIndex: { selectedFilesPath: indexPath } }, preparation.taskRootAbsolutePath);
     return { files, selection: null };
   }
@@ -200,9 +200,9 @@ function byteRangeOf(value: unknown): ByteRange | null {
 /** A cloud candidate read member by member; anything malformed is no candidate. */
 function candidateOf(value: unknown): FingerprintCandidate | null {
   if (!isRecord(value)) return null;
-  const contentHash = text(value.contentHash).toLowerCase();
+  const contentHash = trimmedText(value.contentHash).toLowerCase();
   const byteSize = value.byteSize;
-  const verifyUrl = text(value.verifyUrl);
+  const verifyUrl = trimmedText(value.verifyUrl);
   const headRange = byteRangeOf(value.headRange);
   if (!isWorkspaceContentHash(contentHash) || typeof byteSize !== 'number' || !Number.isSafeInteger(byteSize) || verifyUrl === '' || !headRange) return null;
   return {
@@ -327,7 +327,7 @@ async function runLargeFileStage(
     const lookup = await lookupWorkspaceBlobFingerprintsApi(
       preparation.auth.supabaseUrl,
       preparation.auth,
-      text(request.taskId),
+      trimmedText(request.taskId),
       queries,
       undefined,
       options.transport?.request ? { request: options.transport.request } : {},
@@ -391,7 +391,7 @@ async function hashFiles(
     const hint = hintOf(file);
     const match = stage.matches.get(key);
     if (file.remoteOnly === true && isWorkspaceContentHash(file.contentHash)) {
-      hashed = withHash(file.contentHash!, text(file.contentHashAlgorithm) || getWorkspaceContentHashAlgorithm({ contentHash: file.contentHash!, size: file.size }) || WORKSPACE_HASH_ALGORITHM_XXHASH64X2);
+      hashed = withHash(file.contentHash!, trimmedText(file.contentHashAlgorithm) || getWorkspaceContentHashAlgorithm({ contentHash: file.contentHash!, size: file.size }) || WORKSPACE_HASH_ALGORITHM_XXHASH64X2);
     } else if (hint) {
       hashed = withHash(hint.contentHash, hint.contentHashAlgorithm);
     } else if (match) {
@@ -485,7 +485,7 @@ async function uploadMissingContents(request: PublishRequest, preparation: Publi
   const input: UploadWorkspaceBlobsDirectBatchInput = {
     supabaseUrl: preparation.auth.supabaseUrl,
     accessToken: preparation.auth,
-    taskId: text(request.taskId),
+    taskId: trimmedText(request.taskId),
     files: toUpload,
     abortSignal: request.abortSignal ?? null,
     onMultipartFileState: request.onMultipartFileState ? (entry) => request.onMultipartFileState!(entry as unknown as UnknownRecord) : null,
@@ -785,7 +785,7 @@ function describeWorkFiles(
     (file) =>
       buildWorkspacePrimaryUploadDescriptor(run.preparation.taskContext, packageId !== '' ? null : scopeManifestId, file as PublishedFileLike, manifest.createdAt, packageId !== '' ? packageId : undefined) as unknown as UnknownRecord,
   );
-  const changedDescriptors = descriptors.filter((descriptor) => changedPrimaryPaths.has(normalizeRelativePath(text(descriptor.originalRelativePath) || text(descriptor.localRelativePath))));
+  const changedDescriptors = descriptors.filter((descriptor) => changedPrimaryPaths.has(normalizeRelativePath(trimmedText(descriptor.originalRelativePath) || trimmedText(descriptor.localRelativePath))));
   const workspaceFileUpdates: UnknownRecord[] = [
     ...changedDescriptors.map((descriptor) => toWorkspaceFileUpdateFromPrimary(descriptor) as unknown as UnknownRecord),
     ...publishedAuxiliaryFiles,
@@ -812,7 +812,7 @@ async function finalizeRevision(
 ): Promise<FinalizeOutcome> {
   const { request, preparation, options, packageId } = run;
   const sentManifestId = manifest.manifestId;
-  const versionId = text(request.versionId);
+  const versionId = trimmedText(request.versionId);
   const finalizes = versionId !== '' && packageId === '' && !!sentManifestId;
   if (!finalizes) return { finalizes, alreadyFinalized: false, manifestId: sentManifestId };
   const answer = await heal.finalize((afterContentReupload) =>
@@ -868,7 +868,7 @@ async function writeTaskMetadata(
   );
   const metadata = buildPersistedTaskMetadata(preparation.previousMetadata, {
     ...getWorkspaceMetadataPatchForTaskContext(taskContext, run.taskId),
-    versionId: text(run.request.versionId),
+    versionId: trimmedText(run.request.versionId),
     manifestId,
     workFileRelativePath: selected.workFiles[0]?.relativePath ?? null,
     publishedWorkFile: firstDescriptor,
@@ -929,7 +929,7 @@ function classicResult(
 
 /** The classic pass over an explicit selection, from the selection to the finalize. */
 export async function runClassicPublishPass(request: PublishRequest, preparation: PublishPreparation, options: ClassicPublishOptions = {}): Promise<PublishResult> {
-  const run: ClassicRun = { request, preparation, options, taskId: text(request.taskId), packageId: text(request.workspaceUploadPackageId) };
+  const run: ClassicRun = { request, preparation, options, taskId: trimmedText(request.taskId), packageId: trimmedText(request.workspaceUploadPackageId) };
   emit(request, { step: 'scanning', processedFiles: 0, totalFiles: 0, uploadedBytes: 0, totalUploadBytes: 0, uploadedBlobCount: 0, missingBlobCount: 0 });
   const selected = await selectPublishFiles(run);
   const hashed = await hashSelection(run, selected);
@@ -997,18 +997,18 @@ async function writeTaskMetadataAfterFinalize(write: () => Promise<void>): Promi
 function classicHashHintError(error: unknown, workFiles: readonly ClassicFile[], hints: unknown[]): unknown {
   if (getErrorCode(error) !== WORKSPACE_UPLOAD_PACKAGE_HASH_HINT_INVALID) return error;
   const failing = workFiles.filter((file) => isBlenderWorkFile(file)).find((file) => getFileHashHintDiagnostic(file, hints).usable === null);
-  const label = failing ? text(failing.relativePath) || text(failing.name) : 'A selected .blend work file';
+  const label = failing ? trimmedText(failing.relativePath) || trimmedText(failing.name) : 'A selected .blend work file';
   const reason = failing ? getFileHashHintDiagnostic(failing, hints).reason : null;
   return new HelperError(
     WORKSPACE_UPLOAD_PACKAGE_HASH_HINT_INVALID,
     `${label} has no usable entry in fileHashHints${reason ? ` (${reason})` : ''}. /jobs/publish-revision-package needs a hint for each selected .blend work file: its relativePath, its xxhash64x2 contentHash (as POST /files/blend-hash answers it), its size and its modifiedAt, taken after the last save; or stage the files with /workspace-upload-packages/upload instead.`,
-    { cause: error, ...(failing ? { details: { relativePath: text(failing.relativePath) } } : {}) },
+    { cause: error, ...(failing ? { details: { relativePath: trimmedText(failing.relativePath) } } : {}) },
   );
 }
 
 /** A file of the manifest as the finalize's confirm compares it with the revision read back. */
 function revisionFileIdentityOf(file: PublishedFile): RevisionFileIdentity {
-  return { relativePath: pathOf(file), contentHash: file.contentHash, size: sizeOf(file), publishedRelativePath: text(file.publishedRelativePath) || null };
+  return { relativePath: pathOf(file), contentHash: file.contentHash, size: sizeOf(file), publishedRelativePath: trimmedText(file.publishedRelativePath) || null };
 }
 
 /**
@@ -1030,8 +1030,8 @@ async function uploadPackageObjects(
   counters: UploadCounters,
   options: ClassicPublishOptions,
 ): Promise<UnknownRecord> {
-  const taskId = text(request.taskId);
-  const packageId = text(request.workspaceUploadPackageId);
+  const taskId = trimmedText(request.taskId);
+  const packageId = trimmedText(request.workspaceUploadPackageId);
   const generation = request.workspaceUploadPackageGenerationId;
   const generationId = serverGenerationOf(typeof generation === 'number' ? generation : typeof generation === 'string' ? Number(generation) : null);
   const payload = manifest.objectPayload;

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { hashPrimaryBlendWithManifest, buildBlendManifestPublishRecord, loadOrBuildBlendManifestForUnchangedPrimary, writeBlendManifestsPublishFile } from './blend-manifest-publish-records.ts';
 import { buildStreamingBlendSignature, readWorkspaceBlendSidecarStatus } from './blend-addon-save-check.ts';
 import { HelperError } from '../errors.ts';
-import { isRecord, trimmedText as text, type UnknownRecord } from '../records.ts';
+import { isRecord, trimmedText, type UnknownRecord } from '../records.ts';
 import { createManagedRecordPassRule, getManagedRecordStatusFields, hasChangedManagedWorkspaceFile, type ManagedRecordPassRule } from '../task-workspace/workspace-managed-files.ts';
 import { findHashRecordHolders, getWorkspacePackageIndexRoot, writeHashRecords } from './workspace-package-index.ts';
 import { buildKeptRowsContextKey, KeptPublishRowsWriter, readKeptPublishRows, readNewestOtherPackageKeptRows, type KeptPublishRow, type KeptPublishRows, type KeptRowVoucher } from './workspace-publish-kept-rows.ts';
@@ -76,7 +76,7 @@ export interface IndexPublishBatchOptions {
 }
 
 function withHash(row: IndexPublishRow, hash: unknown, algorithm: unknown, extra: UnknownRecord = {}): IndexPublishRow {
-  const name = text(algorithm) || getWorkspaceContentHashAlgorithm({ contentHash: String(hash), size: row.size }) || 'xxhash64x2';
+  const name = trimmedText(algorithm) || getWorkspaceContentHashAlgorithm({ contentHash: String(hash), size: row.size }) || 'xxhash64x2';
   // Object.assign rather than a spread literal: the same object, built far faster for every row of a pass.
   return Object.assign({}, row, extra, { contentHash: String(hash).trim().toLowerCase(), contentHashAlgorithm: name, hashAlgorithm: name, hashPending: false }) as IndexPublishRow;
 }
@@ -490,7 +490,7 @@ async function prepareBatch(request: PublishRequest, preparation: PublishPrepara
   for (const entry of rows) {
     const row = entry.row;
     if (row.remoteOnly === true || !hasLocalBlobFile(row)) continue;
-    const hash = entry.kind === 'built' ? text(entry.row.contentHash).toLowerCase() : entry.kept.contentHash;
+    const hash = entry.kind === 'built' ? trimmedText(entry.row.contentHash).toLowerCase() : entry.kept.contentHash;
     if (entry.kind === 'kept' || isWorkspaceContentHash(hash)) {
       if (preparation.knownUploadedContentHashes.has(hash) || seen.has(hash)) continue;
       seen.add(hash);
@@ -519,9 +519,9 @@ async function sendBatch(request: PublishRequest, preparation: PublishPreparatio
     const input: UploadWorkspaceBlobsDirectBatchInput = {
       supabaseUrl: preparation.auth.supabaseUrl,
       accessToken: preparation.auth,
-      taskId: text(request.taskId),
+      taskId: trimmedText(request.taskId),
       files: toUpload,
-      workspaceUploadPackageId: text(request.workspaceUploadPackageId),
+      workspaceUploadPackageId: trimmedText(request.workspaceUploadPackageId),
       workspaceUploadPackageGenerationId: state.packageGenerationId,
       onUploadThroughput: request.onUploadThroughput ?? null,
       abortSignal: signal,
@@ -544,7 +544,7 @@ async function sendBatch(request: PublishRequest, preparation: PublishPreparatio
   for (const entry of rows) {
     if (entry.kind === 'kept') preparation.knownUploadedContentHashes.add(entry.kept.contentHash);
     else {
-      const hash = text(entry.row.contentHash).toLowerCase();
+      const hash = trimmedText(entry.row.contentHash).toLowerCase();
       if (isWorkspaceContentHash(hash)) preparation.knownUploadedContentHashes.add(hash);
     }
   }
@@ -590,7 +590,7 @@ async function appendBuiltPrimaryRow(
     await state.manifestWriter.appendItem(entry);
     state.manifestTotalSize += typeof entry.size === 'number' ? entry.size : 0;
   }
-  const descriptor = buildWorkspacePrimaryUploadDescriptor(preparation.taskContext, null, row as PublishedFileLike, createdAt, text(request.workspaceUploadPackageId)) as unknown as UnknownRecord;
+  const descriptor = buildWorkspacePrimaryUploadDescriptor(preparation.taskContext, null, row as PublishedFileLike, createdAt, trimmedText(request.workspaceUploadPackageId)) as unknown as UnknownRecord;
   state.manifestWorkFiles.push(descriptor);
   if (hasChangedManagedWorkspaceFile(preparation.previousManagedFileHashes, row)) {
     state.updatedManifestWorkFiles.push(descriptor);
@@ -708,7 +708,7 @@ async function uploadDocument(
   const answer = await uploadWorkspaceUploadPackageJsonObjectFromPath({
     supabaseUrl: preparation.auth.supabaseUrl,
     accessToken: preparation.auth,
-    packageId: text(request.workspaceUploadPackageId),
+    packageId: trimmedText(request.workspaceUploadPackageId),
     generationId: state.packageGenerationId,
     kind,
     fileCount: closed.itemCount,
@@ -888,7 +888,7 @@ export async function runIndexPublishBatches(
   options: IndexPublishBatchOptions = {},
 ): Promise<PublishResult> {
   const batchSize = options.batchSize ?? WORKSPACE_PACKAGE_PUBLISH_BATCH_SIZE;
-  const taskId = text(request.taskId);
+  const taskId = trimmedText(request.taskId);
   const indexFolder = getWorkspacePackageIndexRoot(state.packageRoot);
   const contextKey = buildKeptRowsContextKey(preparation.taskContext, state.workFileRelativePaths);
   const own = readKeptPublishRows(indexFolder, contextKey);
@@ -942,11 +942,11 @@ export async function runIndexPublishBatches(
   const updatesClosed = await state.updatesWriter.close();
   const ndjson = state.documentFormat === 'ndjson' ? { format: 'ndjson' } : {};
   const manifestRef = await uploadDocument(request, preparation, state, 'manifest', manifestClosed, state.manifestTotalSize, { taskId, ...ndjson }, options);
-  if (!text(manifestRef.id)) throw new HelperError(WORKSPACE_PACKAGE_MANIFEST_OBJECT_REF_MISSING, 'Workspace package manifest object ref id is missing');
+  if (!trimmedText(manifestRef.id)) throw new HelperError(WORKSPACE_PACKAGE_MANIFEST_OBJECT_REF_MISSING, 'Workspace package manifest object ref id is missing');
   let updatesRef: { id: string; status: string } | null = null;
   if (state.workspaceFileUpdateCount > 0) {
     updatesRef = await uploadDocument(request, preparation, state, 'updates', updatesClosed, state.updatesTotalSize, { manifestObjectRefId: manifestRef.id, taskId, ...ndjson }, options);
-    if (!text(updatesRef.id)) throw new HelperError(WORKSPACE_PACKAGE_UPDATES_OBJECT_REF_MISSING, 'Workspace package updates object ref id is missing');
+    if (!trimmedText(updatesRef.id)) throw new HelperError(WORKSPACE_PACKAGE_UPDATES_OBJECT_REF_MISSING, 'Workspace package updates object ref id is missing');
   }
   await Promise.all([fs.rm(state.manifestTempPath, { force: true }), fs.rm(state.updatesTempPath, { force: true })]).catch(() => undefined);
 

@@ -7,7 +7,7 @@
 import { normalizeRelativePath } from '../workspace-sync/workspace-file-paths.ts';
 import { buildAuxiliaryUploadTarget } from '../task-workspace/workspace-upload-package-helpers.ts';
 import { getWorkspaceContentHashAlgorithm } from '../workspace-sync/content-identity.ts';
-import { stringOrEmpty as text } from '../records.ts';
+import { stringOrEmpty } from '../records.ts';
 import { buildWorkspaceManifestEntryKind, type PublishedFileLike, type RevisionDocumentTaskContext } from './workspace-revision-documents.ts';
 
 /** What every row of a pass shares: the task context, its work-file paths and the display root. */
@@ -30,10 +30,10 @@ export interface NewRowDocumentTexts {
 export function buildNewRowTextContext(taskContext: RevisionDocumentTaskContext | null | undefined, workFiles: readonly PublishedFileLike[]): NewRowTextContext {
   const workPaths = new Set<string>();
   for (const file of workFiles) {
-    const normalized = normalizeRelativePath(text(file?.relativePath));
+    const normalized = normalizeRelativePath(stringOrEmpty(file?.relativePath));
     if (normalized !== '') workPaths.add(normalized);
   }
-  const root = text(taskContext?.taskRootPath);
+  const root = stringOrEmpty(taskContext?.taskRootPath);
   return { taskContext, workPaths, displayPrefix: root === '' ? '' : `${root.replace(/\/+$/, '')}/` };
 }
 
@@ -53,17 +53,17 @@ function lastSegmentOfNormalized(normalized: string): string {
  * the builder's does.
  */
 export function writeNewRowDocumentTexts(file: PublishedFileLike, changed: boolean, context: NewRowTextContext, now: () => Date = () => new Date()): NewRowDocumentTexts {
-  const relativePath = normalizeRelativePath(text(file.relativePath));
-  const publishedText = normalizeRelativePath(text(file.publishedRelativePath));
+  const relativePath = normalizeRelativePath(stringOrEmpty(file.relativePath));
+  const publishedText = normalizeRelativePath(stringOrEmpty(file.publishedRelativePath));
   const algorithm = JSON.stringify(getWorkspaceContentHashAlgorithm(file) ?? 'sha256');
   const size = typeof file.size === 'number' && Number.isFinite(file.size) ? file.size : 0;
   const modifiedAt = typeof file.modifiedAt === 'string' ? file.modifiedAt : null;
   const relativeJson = JSON.stringify(relativePath);
   // the paths of a plain row are one text: its JSON is made once
   const jsonOf = (value: string): string => (value === relativePath ? relativeJson : JSON.stringify(value));
-  const entryHash = text(file.contentHash).trim().toLowerCase();
+  const entryHash = stringOrEmpty(file.contentHash).trim().toLowerCase();
   const entryHashJson = JSON.stringify(entryHash);
-  const collectionName = text(file.collectionName).trim();
+  const collectionName = stringOrEmpty(file.collectionName).trim();
   const manifestJson =
     `{"relativePath":${relativeJson},"localRelativePath":${relativeJson},"originalRelativePath":${relativeJson}` +
     `,"publishedRelativePath":${jsonOf(publishedText || relativePath)}` +
@@ -76,17 +76,17 @@ export function writeNewRowDocumentTexts(file: PublishedFileLike, changed: boole
   const localRelativePath = firstNormalized(file.localRelativePath, file.relativePath);
   const published = publishedText || localRelativePath;
   const publishedJson = jsonOf(published);
-  const contentHash = text(file.contentHash);
+  const contentHash = stringOrEmpty(file.contentHash);
   const hashJson = contentHash === entryHash ? entryHashJson : JSON.stringify(contentHash);
-  const target = buildAuxiliaryUploadTarget(context.taskContext, { relativePath: text(file.relativePath), name: text(file.name) });
+  const target = buildAuxiliaryUploadTarget(context.taskContext, { relativePath: stringOrEmpty(file.relativePath), name: stringOrEmpty(file.name) });
   const pathDisplay = context.displayPrefix === '' || published === '' ? published : `${context.displayPrefix}${published}`;
   const localJson = jsonOf(localRelativePath);
   const updateJson =
     `{${contentHash === '' ? '' : `"id":${JSON.stringify(`workspace:${contentHash}:${published}`)},`}` +
     `"kind":"${target?.uploadKind === 'export' ? 'export' : 'file'}"` +
-    `,"name":${JSON.stringify(lastSegmentOfNormalized(published) || text(file.name) || published)}` +
+    `,"name":${JSON.stringify(lastSegmentOfNormalized(published) || stringOrEmpty(file.name) || published)}` +
     `,"relativePath":${publishedJson},"localRelativePath":${localJson},"originalRelativePath":${localJson},"publishedRelativePath":${publishedJson}` +
-    `,"size":${size},"modifiedAt":${JSON.stringify(text(file.modifiedAt) || now().toISOString())}` +
+    `,"size":${size},"modifiedAt":${JSON.stringify(stringOrEmpty(file.modifiedAt) || now().toISOString())}` +
     `,"pathDisplay":${JSON.stringify(pathDisplay)}${pathDisplay === '' ? '' : `,"pathLower":${JSON.stringify(pathDisplay.toLowerCase())}`}` +
     `,"rev":${hashJson},"contentHash":${hashJson},"contentHashAlgorithm":${algorithm}}`;
   return { manifestJson, manifestSize: size, updateJson, updateSize: size };

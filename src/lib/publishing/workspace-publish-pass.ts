@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { getWorkspaceBaseDir } from '../config.ts';
 import { hashPrimaryBlendWithManifest } from './blend-manifest-publish-records.ts';
-import { isRecord, trimmedText as text, type UnknownRecord } from '../records.ts';
+import { isRecord, trimmedText, type UnknownRecord } from '../records.ts';
 import { loadWorkspaceTaskPublishedFileHints, type PublishedFileHint } from '../task-workspace/workspace-layout.ts';
 import {
   getPreviousManagedFileHashes,
@@ -169,7 +169,7 @@ export function checkOverrideRoot(root: string, workspaceBaseDir: string, field:
 // Routing
 
 function usesPackageIndex(request: PublishRequest): boolean {
-  return text(request.workspaceUploadPackageId) !== '' && text(request.selectedFileIndexPath) !== '';
+  return trimmedText(request.workspaceUploadPackageId) !== '' && trimmedText(request.selectedFileIndexPath) !== '';
 }
 
 function passUnavailable(name: string): Error {
@@ -194,7 +194,7 @@ export async function publishRevisionWorkspaceFromPackageIndex(request: PublishR
   if (!batches) throw passUnavailable('package index publish');
   const checkedBase = checkLocalPaths(request, options);
   // the kept rows are read on the pool while the preparation waits for the cloud and the first walk runs
-  const packageRoot = getWorkspacePackageRootFromSelectedFilesPath(path.resolve(text(request.selectedFileIndexPath)));
+  const packageRoot = getWorkspacePackageRootFromSelectedFilesPath(path.resolve(trimmedText(request.selectedFileIndexPath)));
   if (packageRoot) void startKeptPublishRowsRead(getWorkspacePackageIndexRoot(packageRoot));
   const preparation = await preparePublish(request, options, checkedBase);
   const state = await openIndexPublishState(request, preparation, options);
@@ -205,10 +205,10 @@ export async function publishRevisionWorkspaceFromPackageIndex(request: PublishR
 function checkLocalPaths(request: PublishRequest, options: PublishPassOptions): string {
   const base = (options.workspaceBaseDir ?? getWorkspaceBaseDir)();
   for (const field of ['taskRootAbsolutePathOverride', 'taskMetadataRootAbsolutePathOverride'] as const) {
-    const value = text(request[field]);
+    const value = trimmedText(request[field]);
     if (value !== '') checkOverrideRoot(value, base, field);
   }
-  const indexPath = text(request.selectedFileIndexPath);
+  const indexPath = trimmedText(request.selectedFileIndexPath);
   if (indexPath !== '') checkSelectedFileIndexPath(indexPath, (options.workspaceUploadPackagesDir ?? getWorkspaceUploadPackagesDir)());
   return base;
 }
@@ -236,16 +236,16 @@ export async function preparePublish(
     refreshAuth: request.refreshAuth ?? null,
   });
   const supabaseUrl = auth.supabaseUrl;
-  const taskId = text(request.taskId);
+  const taskId = trimmedText(request.taskId);
   // one transient answer must not end a publish that the next attempt would carry
   const taskContext = await getWorkspaceTaskContextRetryingTransients(supabaseUrl, auth, taskId);
   const explicit = explicitRevisionNumber(request.versionNumber);
   throwIfWorkspaceUploadCanceled(request.abortSignal);
 
   const base = workspaceBaseDir ?? (options.workspaceBaseDir ?? getWorkspaceBaseDir)();
-  const override = text(request.taskRootAbsolutePathOverride);
+  const override = trimmedText(request.taskRootAbsolutePathOverride);
   const taskRootAbsolutePath = override !== '' ? path.resolve(override) : resolveTaskRootAbsolutePath(base, taskContext.taskRootRelativePath);
-  const metadataOverride = text(request.taskMetadataRootAbsolutePathOverride);
+  const metadataOverride = trimmedText(request.taskMetadataRootAbsolutePathOverride);
   const taskMetadataRootAbsolutePath = metadataOverride !== '' ? path.resolve(metadataOverride) : taskRootAbsolutePath;
   if (testTaskFolder) await testTaskFolder(taskRootAbsolutePath);
 
@@ -400,7 +400,7 @@ export function getLastJudgedSelectedFileLines(): SelectedFileStatuses | null {
  * item numbers, and both documents opened beside the index.
  */
 export async function openIndexPublishState(request: PublishRequest, preparation: PublishPreparation, options: PublishPassOptions = {}): Promise<IndexPublishState> {
-  const selectedFileIndexPath = path.resolve(text(request.selectedFileIndexPath));
+  const selectedFileIndexPath = path.resolve(trimmedText(request.selectedFileIndexPath));
   const packageRoot = getWorkspacePackageRootFromSelectedFilesPath(selectedFileIndexPath.trim());
   if (!packageRoot) throw invalidLocalPath('Selected file index has no package folder', 'selectedFileIndexPath');
   const summary = await readPackageIndexSummary(packageRoot);
@@ -449,7 +449,7 @@ export async function openIndexPublishState(request: PublishRequest, preparation
   }
   const workFileRelativePaths = workFiles.map((row) => normalizeRelativePath(row.relativePath)).filter((entry) => entry !== '');
   const changed = workFiles.filter((row) => {
-    const previous = text(preparation.previousManagedFileHashes[normalizeRelativePath(row.relativePath)]).toLowerCase();
+    const previous = trimmedText(preparation.previousManagedFileHashes[normalizeRelativePath(row.relativePath)]).toLowerCase();
     return !isWorkspaceContentHash(row.contentHash) || row.contentHash!.toLowerCase() !== previous;
   });
   const revisionItemNumberByLocalPath = buildRevisionItemNumberMap(changed, [], taskContext);
@@ -458,7 +458,7 @@ export async function openIndexPublishState(request: PublishRequest, preparation
   const folder = path.dirname(selectedFileIndexPath);
   const manifestTempPath = path.join(folder, `manifest-object-${stamp}.json`);
   const updatesTempPath = path.join(folder, `updates-object-${stamp}.json`);
-  const taskId = text(request.taskId);
+  const taskId = trimmedText(request.taskId);
   const workFile = workFiles[0] ?? null;
   const threshold = options.ndjsonManifestThreshold ?? WORKSPACE_NDJSON_MANIFEST_THRESHOLD;
   const documentFormat = indexedFileCount >= threshold ? 'ndjson' : 'json';

@@ -9,7 +9,7 @@ import { compareWorkspaceNames, parseFilenameParts, type PrimaryFamilyContext } 
 import { getPrimaryWorkingCopyRelativePath } from './workspace-revision-paths.ts';
 import { buildAuxiliaryUploadTarget, makeWorkspaceSyncError } from '../task-workspace/workspace-upload-package-helpers.ts';
 import { getWorkspaceContentHashAlgorithm, hashWorkspaceBufferIdentity, type ContentHashAlgorithm } from '../workspace-sync/content-identity.ts';
-import { isRecord, stringOrEmpty as text } from '../records.ts';
+import { isRecord, stringOrEmpty } from '../records.ts';
 import type { ManifestFileFields } from '../workspace-sync/workspace-pack-shards.ts';
 import { WORKSPACE_MANIFEST_TOO_LARGE } from './errors.ts';
 
@@ -139,7 +139,7 @@ function sizeOf(value: unknown): number {
 }
 
 function lowerHash(value: unknown): string {
-  return text(value).trim().toLowerCase();
+  return stringOrEmpty(value).trim().toLowerCase();
 }
 
 function firstNormalized(...values: unknown[]): string {
@@ -151,7 +151,7 @@ function firstNormalized(...values: unknown[]): string {
 }
 
 function lastSegment(value: unknown): string {
-  const segments = text(value).replace(/\\/g, '/').split('/').filter((segment) => segment !== '');
+  const segments = stringOrEmpty(value).replace(/\\/g, '/').split('/').filter((segment) => segment !== '');
   return segments[segments.length - 1] ?? '';
 }
 
@@ -160,13 +160,13 @@ function itemNumberOrNull(value: unknown): number | null {
 }
 
 function trimmedOrNull(value: unknown): string | null {
-  const trimmed = text(value).trim();
+  const trimmed = stringOrEmpty(value).trim();
   return trimmed === '' ? null : trimmed;
 }
 
 /** The display path of a published file: under the task root when there is one. */
 function buildPathDisplay(taskContext: RevisionDocumentTaskContext | null | undefined, publishedRelativePath: string): string {
-  const root = text(taskContext?.taskRootPath);
+  const root = stringOrEmpty(taskContext?.taskRootPath);
   if (root === '' || publishedRelativePath === '') return publishedRelativePath;
   return `${root.replace(/\/+$/, '')}/${publishedRelativePath}`;
 }
@@ -190,26 +190,26 @@ export function buildWorkspaceManifestEntryKind(relativePath: unknown, workFileR
 function workFilePathSet(workFiles: readonly PublishedFileLike[] | null | undefined): Set<string> {
   const set = new Set<string>();
   for (const file of workFiles ?? []) {
-    const normalized = normalizeRelativePath(text(file?.relativePath));
+    const normalized = normalizeRelativePath(stringOrEmpty(file?.relativePath));
     if (normalized !== '') set.add(normalized);
   }
   return set;
 }
 
 function buildManifestEntry(file: PublishedFileLike, workPaths: ReadonlySet<string>): RevisionManifestEntry {
-  const relativePath = normalizeRelativePath(text(file.relativePath));
+  const relativePath = normalizeRelativePath(stringOrEmpty(file.relativePath));
   const entry: RevisionManifestEntry = {
     relativePath,
     localRelativePath: relativePath,
     originalRelativePath: relativePath,
-    publishedRelativePath: normalizeRelativePath(text(file.publishedRelativePath)) || relativePath,
+    publishedRelativePath: normalizeRelativePath(stringOrEmpty(file.publishedRelativePath)) || relativePath,
     contentHash: lowerHash(file.contentHash),
     contentHashAlgorithm: algorithmOf(file),
     size: sizeOf(file.size),
     modifiedAt: typeof file.modifiedAt === 'string' ? file.modifiedAt : null,
     kind: buildWorkspaceManifestEntryKind(relativePath, workPaths),
   };
-  const collectionName = text(file.collectionName).trim();
+  const collectionName = stringOrEmpty(file.collectionName).trim();
   if (collectionName !== '') entry.collectionName = collectionName;
   return entry;
 }
@@ -238,14 +238,14 @@ export function buildWorkspaceManifestHeader(
   fileCount: number,
   totalSize = 0,
 ): RevisionManifestHeader {
-  const workFilePath = text(workFile?.relativePath);
+  const workFilePath = stringOrEmpty(workFile?.relativePath);
   return {
     schema,
     taskId,
     studioId: trimmedOrNull(taskContext?.studioId),
-    taskRootPath: text(taskContext?.taskRootPath),
+    taskRootPath: stringOrEmpty(taskContext?.taskRootPath),
     workFileRelativePath: workFilePath === '' ? null : workFilePath,
-    workFileRelativePaths: (workFiles ?? []).map((file) => normalizeRelativePath(text(file?.relativePath))).filter((entry) => entry !== ''),
+    workFileRelativePaths: (workFiles ?? []).map((file) => normalizeRelativePath(stringOrEmpty(file?.relativePath))).filter((entry) => entry !== ''),
     fileCount,
     totalSize,
   };
@@ -293,8 +293,8 @@ export function buildWorkspacePrimaryUploadDescriptor(
   clock: Clock = systemClock,
 ): PrimaryUploadDescriptor {
   const localRelativePath = firstNormalized(file.localRelativePath, file.relativePath);
-  const publishedRelativePath = normalizeRelativePath(text(file.publishedRelativePath)) || localRelativePath;
-  const parts = parseFilenameParts(publishedRelativePath || localRelativePath || text(file.name) || 'work-file');
+  const publishedRelativePath = normalizeRelativePath(stringOrEmpty(file.publishedRelativePath)) || localRelativePath;
+  const parts = parseFilenameParts(publishedRelativePath || localRelativePath || stringOrEmpty(file.name) || 'work-file');
   const contentHash = lowerHash(file.contentHash);
   const manifest = trimmedOrNull(manifestId);
   const scope = manifest ?? trimmedOrNull(packageScopeId) ?? 'package';
@@ -316,7 +316,7 @@ export function buildWorkspacePrimaryUploadDescriptor(
     extension: parts.extension,
     version: null,
     size: sizeOf(file.size),
-    modifiedAt: text(file.modifiedAt) || text(createdAt) || clock().toISOString(),
+    modifiedAt: stringOrEmpty(file.modifiedAt) || stringOrEmpty(createdAt) || clock().toISOString(),
     pathDisplay,
     pathLower: (pathDisplay || publishedRelativePath).toLowerCase(),
     rev: contentHash,
@@ -332,10 +332,10 @@ export function buildWorkspacePrimaryUploadDescriptor(
 /** The update of a published primary, downloaded under its working-copy name. */
 export function toWorkspaceFileUpdateFromPrimary(descriptor: Partial<PrimaryUploadDescriptor> | Record<string, unknown>, clock: Clock = systemClock): WorkspaceFileUpdate {
   const record = descriptor as Record<string, unknown>;
-  const name = lastSegment(record.pathDisplay) || text(record.name) || text(record.publishedRelativePath) || text(record.relativePath);
+  const name = lastSegment(record.pathDisplay) || stringOrEmpty(record.name) || stringOrEmpty(record.publishedRelativePath) || stringOrEmpty(record.relativePath);
   const publishedRelativePath = firstNormalized(record.publishedRelativePath, name, record.relativePath);
   return {
-    id: text(record.id),
+    id: stringOrEmpty(record.id),
     kind: 'work',
     name,
     relativePath: getPrimaryWorkingCopyRelativePath(publishedRelativePath),
@@ -343,11 +343,11 @@ export function toWorkspaceFileUpdateFromPrimary(descriptor: Partial<PrimaryUplo
     originalRelativePath: firstNormalized(record.originalRelativePath, record.localRelativePath, record.relativePath),
     publishedRelativePath,
     size: sizeOf(record.size),
-    modifiedAt: text(record.modifiedAt) || clock().toISOString(),
-    pathDisplay: text(record.pathDisplay),
-    pathLower: text(record.pathLower),
-    rev: text(record.rev),
-    contentHash: text(record.contentHash),
+    modifiedAt: stringOrEmpty(record.modifiedAt) || clock().toISOString(),
+    pathDisplay: stringOrEmpty(record.pathDisplay),
+    pathLower: stringOrEmpty(record.pathLower),
+    rev: stringOrEmpty(record.rev),
+    contentHash: stringOrEmpty(record.contentHash),
     contentHashAlgorithm: algorithmOf(record),
     revisionItemNumber: itemNumberOrNull(record.revisionItemNumber),
   };
@@ -360,20 +360,20 @@ export function toWorkspaceFileUpdateFromAuxiliary(
   clock: Clock = systemClock,
 ): WorkspaceFileUpdate {
   const localRelativePath = firstNormalized(file.localRelativePath, file.relativePath);
-  const publishedRelativePath = normalizeRelativePath(text(file.publishedRelativePath)) || localRelativePath;
-  const contentHash = text(file.contentHash);
-  const target = buildAuxiliaryUploadTarget(taskContext, { relativePath: text(file.relativePath), name: text(file.name) });
+  const publishedRelativePath = normalizeRelativePath(stringOrEmpty(file.publishedRelativePath)) || localRelativePath;
+  const contentHash = stringOrEmpty(file.contentHash);
+  const target = buildAuxiliaryUploadTarget(taskContext, { relativePath: stringOrEmpty(file.relativePath), name: stringOrEmpty(file.name) });
   const pathDisplay = buildPathDisplay(taskContext, publishedRelativePath);
   const update: WorkspaceFileUpdate = {
     ...(contentHash !== '' ? { id: `workspace:${contentHash}:${publishedRelativePath}` } : {}),
     kind: target?.uploadKind === 'export' ? 'export' : 'file',
-    name: lastSegment(publishedRelativePath) || text(file.name) || publishedRelativePath,
+    name: lastSegment(publishedRelativePath) || stringOrEmpty(file.name) || publishedRelativePath,
     relativePath: publishedRelativePath,
     localRelativePath,
     originalRelativePath: localRelativePath,
     publishedRelativePath,
     size: sizeOf(file.size),
-    modifiedAt: text(file.modifiedAt) || clock().toISOString(),
+    modifiedAt: stringOrEmpty(file.modifiedAt) || clock().toISOString(),
     pathDisplay,
     ...(pathDisplay !== '' ? { pathLower: pathDisplay.toLowerCase() } : {}),
     rev: contentHash,

@@ -9,7 +9,7 @@ import { isHex64Hash, getWorkspaceContentHashAlgorithm, type ContentHashRecord }
 import { normalizeRelativePath } from '../workspace-sync/workspace-file-paths.ts';
 import { WORKSPACE_HASH_ALGORITHM_SHA256, WORKSPACE_HASH_ALGORITHM_XXHASH64X2 } from '../workspace-sync/settings.ts';
 import { getBasenameFromPath, getPrimaryWorkingCopyRelativePath, normalizeSelectionSet } from '../publishing/workspace-revision-paths.ts';
-import { isRecord, stringOrEmpty as text, type UnknownRecord } from '../records.ts';
+import { isRecord, stringOrEmpty, type UnknownRecord } from '../records.ts';
 
 export { getBasenameFromPath, getPrimaryWorkingCopyRelativePath, normalizeSelectionSet };
 
@@ -77,22 +77,22 @@ function isWorkPath(relativePath: string, kind: string): boolean {
 
 /** The local path of a manifest entry: `localRelativePath`, else `originalRelativePath`, else `relativePath`. */
 export function getManifestEntryLocalPath(entry: UnknownRecord): string {
-  return normalizeRelativePath(text(entry.localRelativePath) || text(entry.originalRelativePath) || text(entry.relativePath));
+  return normalizeRelativePath(stringOrEmpty(entry.localRelativePath) || stringOrEmpty(entry.originalRelativePath) || stringOrEmpty(entry.relativePath));
 }
 
 export function isWorkspaceManifestWorkEntry(entry: unknown): boolean {
   if (!isRecord(entry)) return false;
-  return isWorkPath(getManifestEntryLocalPath(entry), text(entry.kind) || 'other');
+  return isWorkPath(getManifestEntryLocalPath(entry), stringOrEmpty(entry.kind) || 'other');
 }
 
 export function isRevisionPackageWorkFile(row: unknown): boolean {
   if (!isRecord(row)) return false;
-  return isWorkPath(normalizeRelativePath(row.relativePath), (text(row.kind) || 'other').toLowerCase());
+  return isWorkPath(normalizeRelativePath(row.relativePath), (stringOrEmpty(row.kind) || 'other').toLowerCase());
 }
 
 export function isWorkspaceFileUpdateWorkEntry(update: unknown): boolean {
   if (!isRecord(update)) return false;
-  const kind = (text(update.kind) || 'work').toLowerCase();
+  const kind = (stringOrEmpty(update.kind) || 'work').toLowerCase();
   return kind === 'work' || kind === 'primary';
 }
 
@@ -136,7 +136,7 @@ export function getRevisionScopedFileSets(primaryUploads: unknown, fallbackWorkF
     scopedByUpdates: updateList.length > 0,
   };
   if (scope.scopedByUpdates) {
-    for (const upload of uploads) if (text(upload.manifestId).trim() !== '') addPrimaryUpload(upload, scope);
+    for (const upload of uploads) if (stringOrEmpty(upload.manifestId).trim() !== '') addPrimaryUpload(upload, scope);
     for (const update of updateList) {
       if (!isWorkspaceFileUpdateWorkEntry(update)) {
         addReferences(update, scope.supportPathSet, scope.supportHashSet);
@@ -145,11 +145,11 @@ export function getRevisionScopedFileSets(primaryUploads: unknown, fallbackWorkF
       addReferences(update, scope.workPathSet, scope.workHashSet);
       const hash = descriptorHash(update);
       if (!isHex64Hash(hash)) continue;
-      const names = new Set([update.name, update.relativePath, update.publishedRelativePath].map((value) => text(value).toLowerCase()).filter((value) => value !== ''));
+      const names = new Set([update.name, update.relativePath, update.publishedRelativePath].map((value) => stringOrEmpty(value).toLowerCase()).filter((value) => value !== ''));
       for (const upload of uploads) {
         if (descriptorHash(upload) !== hash) continue;
-        const uploadName = text(upload.name).toLowerCase();
-        const uploadPublished = text(upload.publishedRelativePath).toLowerCase();
+        const uploadName = stringOrEmpty(upload.name).toLowerCase();
+        const uploadPublished = stringOrEmpty(upload.publishedRelativePath).toLowerCase();
         if (!(names.has(uploadName) && uploadName !== '') && !(names.has(uploadPublished) && uploadPublished !== '')) continue;
         for (const field of ['localRelativePath', 'originalRelativePath', 'relativePath']) {
           const value = normalizeRelativePath(upload[field]);
@@ -320,9 +320,9 @@ function packageFileRowOf(entry: UnknownRecord, primaryUploads: unknown): Packag
     contentHash,
     contentHashAlgorithm: entryAlgorithm(entry, contentHash, size),
     size,
-    kind: text(entry.kind) || 'other',
+    kind: stringOrEmpty(entry.kind) || 'other',
     originalRelativePath: getManifestEntryLocalPath(entry),
-    publishedRelativePath: text(entry.publishedRelativePath),
+    publishedRelativePath: stringOrEmpty(entry.publishedRelativePath),
     relativePath: getDownloadRelativePathForManifestEntry(entry, primaryUploads),
     packMode: entry.packMode === true,
     packContentHash: lowerHash(entry.packContentHash) || null,

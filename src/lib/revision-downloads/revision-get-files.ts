@@ -75,7 +75,7 @@ import { hashWorkspacePathForAlgorithm, isHex64Hash } from '../workspace-sync/co
 import { downloadPackageFile, WORKSPACE_DOWNLOAD_HASH_MISMATCH, type DownloadEngineOptions } from '../workspace-sync/download-engine.ts';
 import { isAllowedOutsideUrl } from '../workspace-sync/outside-url.ts';
 import { getWorkspaceTaskContextFromServer } from '../workspace-sync/task-context.ts';
-import { isRecord, trimmedText as text, type UnknownRecord } from '../records.ts';
+import { isRecord, trimmedText, type UnknownRecord } from '../records.ts';
 import { WORKSPACE_INPUT_OPERATIONS_UNAVAILABLE } from './errors.ts';
 import { WORKSPACE_CONTINUATION_LOCAL_FILE_CONFLICT, WORKSPACE_CONTINUATION_LOCAL_WORKFILE_CONFLICT } from '../task-workspace/errors.ts';
 import { WORKSPACE_DOWNLOAD_URL_REFUSED } from '../workspace-sync/errors.ts';
@@ -144,8 +144,8 @@ function failedFileOf(relativePath: string, error: unknown): FailedListedFile {
     relativePath,
     code: getErrorCode(error),
     message: getErrorMessage(error),
-    expectedHash: text(details.expectedHash) || null,
-    actualHash: text(details.actualHash) || null,
+    expectedHash: trimmedText(details.expectedHash) || null,
+    actualHash: trimmedText(details.actualHash) || null,
   };
 }
 
@@ -346,7 +346,7 @@ function checkListedRows(rows: readonly TaskFileRow[], deps: GetFilesDeps): Down
   const allowed = deps.isAllowedUrl ?? ((url: string) => isAllowedOutsideUrl(url));
   const plan = planDownloadPaths(rows, deps.platform ?? process.platform);
   for (const [index, row] of plan.rows.entries()) {
-    const url = text(row.url);
+    const url = trimmedText(row.url);
     if (url !== '' && !allowed(url)) throw refusedUrl(plan.paths[index]!);
   }
   return plan;
@@ -438,8 +438,8 @@ async function writeListedFilesMetadata(taskId: string, prepared: PreparedTaskWo
     taskId,
     taskRootPath: prepared.taskRootPath,
     taskRootRelativePath: prepared.taskRootRelativePath,
-    workspaceGroupId: prepared.workspaceGroupId ?? (text(prev.workspaceGroupId) || null),
-    workspaceGroupName: text(prepared.workspaceGroupName) || text(prev.workspaceGroupName) || null,
+    workspaceGroupId: prepared.workspaceGroupId ?? (trimmedText(prev.workspaceGroupId) || null),
+    workspaceGroupName: trimmedText(prepared.workspaceGroupName) || trimmedText(prev.workspaceGroupName) || null,
     allowedPublishingStageIds: prepared.allowedPublishingStageIds.length > 0 ? prepared.allowedPublishingStageIds : previousAllowed,
     ...listedFilesManagedPatch(previous, state),
     lastKnownWorkspaceState: WORKSPACE_OK_STATE,
@@ -619,7 +619,7 @@ async function downloadListedFiles(options: DownloadWorkspaceFilesOptions, liste
     };
     try {
       // A row that names its content is verified on the temporary file: wrong bytes never reach the target.
-      await downloadPackageFile({ url: text(row.url), size, relativePath: listedPath }, target, null, stop.signal, null, {
+      await downloadPackageFile({ url: trimmedText(row.url), size, relativePath: listedPath }, target, null, stop.signal, null, {
         ...deps.engine,
         landing,
         expectedContent: hex ? { contentHash: expectedHash, contentHashAlgorithm: algorithm, relativePath: targetRelative } : null,
@@ -697,20 +697,20 @@ async function downloadListedFiles(options: DownloadWorkspaceFilesOptions, liste
 
 function errorRelativePath(error: unknown): string | null {
   const carrier = error as { relativePath?: unknown; details?: unknown } | null;
-  const direct = text(carrier?.relativePath);
+  const direct = trimmedText(carrier?.relativePath);
   if (direct !== '') return direct;
-  return isRecord(carrier?.details) ? text(carrier.details.relativePath) || null : null;
+  return isRecord(carrier?.details) ? trimmedText(carrier.details.relativePath) || null : null;
 }
 
 function initialWorkFileOfContinuation(continuation: UnknownRecord): UnknownRecord {
-  const status = text(continuation.status);
+  const status = trimmedText(continuation.status);
   const created = status === 'seeded' || status === 'refreshed';
-  const relativePath = text(continuation.targetWorkFileRelativePath) || null;
+  const relativePath = trimmedText(continuation.targetWorkFileRelativePath) || null;
   return {
     created,
     reason: created ? 'continuation' : status,
     relativePath,
-    absolutePath: text(continuation.targetWorkFileAbsolutePath) || null,
+    absolutePath: trimmedText(continuation.targetWorkFileAbsolutePath) || null,
     name: relativePath ? getFileNameFromRelativePath(relativePath) : null,
   };
 }
@@ -762,7 +762,7 @@ async function bringInputsOnly(options: DownloadWorkspaceFilesOptions, deps: Get
 
   let consumptions: unknown[] = [];
   if (selection) {
-    const seededInPlace = continuation !== null && CONTINUATION_IN_PLACE.has(text(continuation.status));
+    const seededInPlace = continuation !== null && CONTINUATION_IN_PLACE.has(trimmedText(continuation.status));
     const resolvedSelection: ResolvedWorkspaceSelection = seededInPlace
       ? { ...selection, linked: uniqueBySourceUpstreamId([...(selection.carriedLinks ?? []), ...(selection.linked ?? [])]) }
       : selection;
@@ -815,8 +815,8 @@ export function buildNewBaseWorkspaceDeps(options: Access & { taskId: string }, 
       return {
         workFileName: buildInitialBlenderWorkFileName(taskContextValue),
         collectionName: buildStageCollectionName(taskContextValue),
-        stageId: text(taskContextValue.stageId) || null,
-        stageName: text(taskContextValue.stageName) || null,
+        stageId: trimmedText(taskContextValue.stageId) || null,
+        stageName: trimmedText(taskContextValue.stageName) || null,
         isBlender: hasBlenderPrimaryFileType(taskContextValue),
         sanitize: (value: string) => sanitizeFilenamePart(value),
       };

@@ -87,7 +87,7 @@ import { downloadRevisionPackageFileToPath, type DownloadEngineOptions, type Dow
 import { createWorkspacePackBlobCache } from '../workspace-sync/workspace-pack-shards.ts';
 import { makeWorkspaceUploadCanceledError, throwIfWorkspaceUploadCanceled } from '../workspace-sync/retries.ts';
 import { INTERNAL_FOLDER, WORKSPACE_TRANSFER_SETTINGS } from '../workspace-sync/settings.ts';
-import { isRecord, trimmedText as text, type UnknownRecord } from '../records.ts';
+import { isRecord, trimmedText, type UnknownRecord } from '../records.ts';
 import { REVISION_INPUT_REFRESH_FAILED, REVISION_INPUT_REFRESH_UNAVAILABLE, WORKSPACE_DOWNLOAD_DESTINATION_INVALID } from './errors.ts';
 
 export { REVISION_INPUT_REFRESH_UNAVAILABLE, WORKSPACE_DOWNLOAD_DESTINATION_INVALID };
@@ -225,14 +225,14 @@ async function refreshInputsAfterDownload(
   record: RevisionPackageRecord,
   taskRoot: string,
 ): Promise<{ consumptions: unknown[]; consumptionsError: { code: string; message: string } | null }> {
-  const taskId = text(record.taskId);
+  const taskId = trimmedText(record.taskId);
   if (options.includeConsumptions !== true || taskId === '') return { consumptions: [], consumptionsError: null };
   try {
     const consumptions = await inputRefreshSlot.get()({
       supabaseUrl: options.supabaseUrl,
       accessToken: options.accessToken,
       taskId,
-      versionId: text(record.versionId),
+      versionId: trimmedText(record.versionId),
       taskRootAbsolutePath: taskRoot,
       consumptionSourceUpstreamIds: options.consumptionSourceUpstreamIds ?? null,
       additionalPrimarySelectionExplicit: options.additionalPrimarySelectionExplicit === true,
@@ -240,9 +240,9 @@ async function refreshInputsAfterDownload(
     });
     return { consumptions, consumptionsError: null };
   } catch (error) {
-    const failure = { code: text((error as { code?: unknown } | null)?.code) || REVISION_INPUT_REFRESH_FAILED, message: getErrorMessage(error) };
+    const failure = { code: trimmedText((error as { code?: unknown } | null)?.code) || REVISION_INPUT_REFRESH_FAILED, message: getErrorMessage(error) };
     if (options.requireConsumptions === true) throw error;
-    console.warn('[corvida-desktop-helper] revision get could not refresh consumptions', { versionId: text(record.versionId), message: failure.message });
+    console.warn('[corvida-desktop-helper] revision get could not refresh consumptions', { versionId: trimmedText(record.versionId), message: failure.message });
     return { consumptions: [], consumptionsError: failure };
   }
 }
@@ -513,7 +513,7 @@ async function inspectCheckedRevision(options: InspectRevisionPackageOptions, de
 
 function firstText(...values: unknown[]): string | null {
   for (const value of values) {
-    const candidate = text(value);
+    const candidate = trimmedText(value);
     if (candidate !== '') return candidate;
   }
   return null;
@@ -523,7 +523,7 @@ function bindingPatch(record: RevisionPackageRecord, previous: TaskMetadata | nu
   const prev: UnknownRecord = previous ?? {};
   const allowed: string[] = [];
   for (const id of [record.publishingStageId, record.stageId, ...(Array.isArray(record.allowedPublishingStageIds) ? record.allowedPublishingStageIds : []), ...(Array.isArray(prev.allowedPublishingStageIds) ? prev.allowedPublishingStageIds : [])]) {
-    const trimmed = text(id);
+    const trimmed = trimmedText(id);
     if (trimmed !== '' && !allowed.includes(trimmed)) allowed.push(trimmed);
   }
   const groupId = firstText(record.workspaceGroupId, prev.workspaceGroupId);
@@ -623,12 +623,12 @@ async function writeDownloadMetadata(taskRoot: string, record: RevisionPackageRe
  */
 function isBoundToRevisionTask(previous: TaskMetadata | null, record: RevisionPackageRecord): boolean {
   return metadataMatchesExpectedWorkspace(previous, {
-    expectedTaskId: text(record.taskId),
-    expectedWorkspaceGroupId: text(record.workspaceGroupId),
-    expectedTaskRootPath: text(record.taskRootPath),
-    expectedTaskRootRelativePath: text(record.taskRootRelativePath),
-    expectedItemId: text(record.itemId),
-    expectedStageId: text(record.stageId),
+    expectedTaskId: trimmedText(record.taskId),
+    expectedWorkspaceGroupId: trimmedText(record.workspaceGroupId),
+    expectedTaskRootPath: trimmedText(record.taskRootPath),
+    expectedTaskRootRelativePath: trimmedText(record.taskRootRelativePath),
+    expectedItemId: trimmedText(record.itemId),
+    expectedStageId: trimmedText(record.stageId),
   });
 }
 
@@ -758,7 +758,7 @@ function authContextOf(options: DownloadRevisionPackageOptions): WorkspaceSyncCr
 
 /** The caller's workspace base resolved (null for the current base), the base used, and the package root the record names there. */
 function namedPackageRoot(options: DownloadRevisionPackageOptions, record: Readonly<UnknownRecord>): { callerBase: string | null; workspaceBaseDir: string; taskRoot: string } {
-  const callerBase = text(options.workspaceBaseDir) !== '' ? path.resolve(text(options.workspaceBaseDir)) : null;
+  const callerBase = trimmedText(options.workspaceBaseDir) !== '' ? path.resolve(trimmedText(options.workspaceBaseDir)) : null;
   const workspaceBaseDir = callerBase ?? getWorkspaceBaseDir();
   return { callerBase, workspaceBaseDir, taskRoot: path.resolve(resolveTaskRootAbsolutePath(workspaceBaseDir, record.taskRootRelativePath)) };
 }
@@ -1026,7 +1026,7 @@ async function transferFromNetwork(run: DownloadRun, work: FileWork): Promise<vo
       {
         file: signed,
         absolutePath: work.target,
-        revisionPackage: { versionId: text(run.record.versionId), manifestId: text(run.record.manifestId) },
+        revisionPackage: { versionId: trimmedText(run.record.versionId), manifestId: trimmedText(run.record.manifestId) },
         supabaseUrl: run.options.supabaseUrl ?? null,
         accessToken: run.auth,
         packBlobCache: run.packBlobCache,

@@ -37,7 +37,7 @@ import {
 import { withTransientUploadRetry, type TransientRetryOptions } from '../workspace-sync/retries.ts';
 import { checkedDownloadRequest, registerRevisionPackageFileUrlSigner, type RevisionPackageFileUrlSigner } from '../workspace-sync/download-engine.ts';
 import { WORKSPACE_TRANSFER_SETTINGS } from '../workspace-sync/settings.ts';
-import { isRecord, trimmedText as text, type UnknownRecord } from '../records.ts';
+import { isRecord, trimmedText, type UnknownRecord } from '../records.ts';
 import { WORKSPACE_MANIFEST_DOWNLOAD_FAILED, WORKSPACE_MANIFEST_HASH_MISMATCH, WORKSPACE_MANIFEST_PAGED_REF_MISSING, WORKSPACE_MANIFEST_PAGE_STALLED, WORKSPACE_MANIFEST_SIZE_MISMATCH, WORKSPACE_PACKAGE_URL_SIGNING_INCOMPLETE, WORKSPACE_UPDATES_DOWNLOAD_FAILED, WORKSPACE_UPDATES_DOWNLOAD_TIMEOUT, WORKSPACE_UPDATES_HASH_MISMATCH, WORKSPACE_UPDATES_SIZE_MISMATCH } from './errors.ts';
 import { WORKSPACE_MANIFEST_DOWNLOAD_TIMEOUT } from '../workspace-sync/errors.ts';
 
@@ -245,7 +245,7 @@ export function invokeRevisionPackageJson(supabaseUrl: string | null | undefined
 
 export async function resolveRevisionPackageWorkspaceFileUpdates(record: UnknownRecord, io: RevisionPackageIo = {}): Promise<UnknownRecord[]> {
   const inline = objectsOf(record.workspaceFileUpdates);
-  const link = text(record.updatesUrl);
+  const link = trimmedText(record.updatesUrl);
   if (inline.length > 0 || link === '') return inline;
   try {
     const bytes = await fetchWorkspaceRevisionObjectBuffer(link, record.updatesHash, record.updatesByteSize, record.updatesHashAlgorithm, 'updates', io);
@@ -267,8 +267,8 @@ export async function loadRevisionPackageManifestFromPages(
   record: UnknownRecord,
   io: RevisionPackageIo = {},
 ): Promise<LoadedManifest> {
-  const packageId = text(record.workspaceUploadPackageId);
-  const refId = text(record.manifestObjectRefId);
+  const packageId = trimmedText(record.workspaceUploadPackageId);
+  const refId = trimmedText(record.manifestObjectRefId);
   if (!packageId || !refId) {
     throw new HelperError(WORKSPACE_MANIFEST_PAGED_REF_MISSING, 'Revision package is missing paged manifest identifiers');
   }
@@ -301,7 +301,7 @@ export async function loadRevisionPackageManifestFromPages(
     files,
     fileCount: total ?? files.length,
     totalSize: numberOrZero(record.totalSize),
-    workFileRelativePath: text(record.workFileRelativePath),
+    workFileRelativePath: trimmedText(record.workFileRelativePath),
   };
 }
 
@@ -316,7 +316,7 @@ export async function loadRevisionPackageManifest(
 
 /** The manifest object read through the record's link; null when it gives none. */
 function readManifestLink(record: UnknownRecord, io: RevisionPackageIo): Promise<UnknownRecord> | null {
-  const link = text(record.manifestUrl);
+  const link = trimmedText(record.manifestUrl);
   return link ? fetchWorkspaceManifestObject(link, record.manifestHash, record.manifestByteSize, record.manifestHashAlgorithm, io) : null;
 }
 
@@ -328,13 +328,13 @@ async function loadManifestAfterLinkRead(
   io: RevisionPackageIo,
   linkRead: Promise<UnknownRecord> | null,
 ): Promise<UnknownRecord | null> {
-  const canPage = text(record.workspaceUploadPackageId) !== '' && text(record.manifestObjectRefId) !== '';
+  const canPage = trimmedText(record.workspaceUploadPackageId) !== '' && trimmedText(record.manifestObjectRefId) !== '';
   if (linkRead) {
     try {
       return await linkRead;
     } catch (error) {
       if (!canPage) throw error;
-      log.warn('revision manifest link failed; paging it through the server', { versionId: text(record.versionId), code: errorCodeOf(error) });
+      log.warn('revision manifest link failed; paging it through the server', { versionId: trimmedText(record.versionId), code: errorCodeOf(error) });
     }
   }
   return canPage ? loadRevisionPackageManifestFromPages(supabaseUrl, credential, record, io) : null;
@@ -350,8 +350,8 @@ function signingRow(row: UnknownRecord): UnknownRecord {
     contentHashAlgorithm: getWorkspaceContentHashAlgorithm(row) ?? 'sha256',
     size: numberOrZero(row.size),
     modifiedAt: typeof row.modifiedAt === 'string' ? row.modifiedAt : null,
-    kind: text(row.kind) || 'other',
-    originalRelativePath: text(row.originalRelativePath) || relativePath,
+    kind: trimmedText(row.kind) || 'other',
+    originalRelativePath: trimmedText(row.originalRelativePath) || relativePath,
     publishedRelativePath: typeof row.publishedRelativePath === 'string' ? row.publishedRelativePath : '',
     relativePath,
   };
@@ -390,7 +390,7 @@ export async function signRevisionPackageFileUrls(
 }
 
 function needsLink(row: UnknownRecord | null | undefined): row is UnknownRecord {
-  return isRecord(row) && row.packMode !== true && text(row.url) === '';
+  return isRecord(row) && row.packMode !== true && trimmedText(row.url) === '';
 }
 
 export async function ensureRevisionPackageFileUrls<T extends UnknownRecord>(
@@ -402,7 +402,7 @@ export async function ensureRevisionPackageFileUrls<T extends UnknownRecord>(
 ): Promise<T[]> {
   const unsigned = rows.filter(needsLink);
   if (unsigned.length === 0) return [...rows];
-  const signed = await signRevisionPackageFileUrls(supabaseUrl, credential, text(record.versionId), text(record.manifestId), unsigned, io);
+  const signed = await signRevisionPackageFileUrls(supabaseUrl, credential, trimmedText(record.versionId), trimmedText(record.manifestId), unsigned, io);
   const byPath = new Map<string, SignedRevisionFileRow>();
   for (const row of signed) byPath.set(normalizeRelativePath(row.relativePath), row);
   return rows.map((row) => (needsLink(row) ? ((byPath.get(normalizeRelativePath(row.relativePath)) as T | undefined) ?? row) : row));
@@ -427,8 +427,8 @@ export function createBatchedRevisionFileUrlResolver(
   options: BatchedResolverOptions = {},
   io: RevisionPackageIo = {},
 ): RevisionFileUrlResolver {
-  const versionId = text(record.versionId);
-  const manifestId = text(record.manifestId);
+  const versionId = trimmedText(record.versionId);
+  const manifestId = trimmedText(record.manifestId);
   const firstBatchSize = positiveInteger(options.firstBatchSize, REVISION_URL_FIRST_BATCH_SIZE);
   const batchSize = positiveInteger(options.batchSize, WORKSPACE_TRANSFER_SETTINGS.downloadUrlBatchSize);
   const batches: UnknownRecord[][] = [];
@@ -450,7 +450,7 @@ export function createBatchedRevisionFileUrlResolver(
     if (!signing) {
       signing = signRevisionPackageFileUrls(supabaseUrl, credential, versionId, manifestId, batches[index] ?? [], io).then((signed) => {
         for (const row of signed) {
-          const url = text(row.url);
+          const url = trimmedText(row.url);
           if (url) links.set(normalizeRelativePath(row.relativePath), url);
         }
       });
@@ -476,11 +476,11 @@ export function createBatchedRevisionFileUrlResolver(
       // Once per link that failed: a link re-signed once may expire in its
       // turn during a long download and is then re-signed again, while the
       // ranges and retries that fail on one link share its one re-sign.
-      const key = `${normalizeRelativePath(row.relativePath)}\n${text(staleUrl)}`;
+      const key = `${normalizeRelativePath(row.relativePath)}\n${trimmedText(staleUrl)}`;
       let resigning = resignings.get(key);
       if (!resigning) {
         resigning = signRevisionPackageFileUrls(supabaseUrl, credential, versionId, manifestId, [row], io).then(
-          (signed) => text(signed[0]?.url) || null,
+          (signed) => trimmedText(signed[0]?.url) || null,
           () => null,
         );
         resignings.set(key, resigning);
@@ -509,13 +509,13 @@ export async function readFinalizedRevision(
   const manifest = await loadRevisionPackageManifest(supabaseUrl, credential, answer, io);
   const entries = objectsOf(manifest ? manifest.files : answer.files);
   return {
-    versionId: text(answer.versionId),
-    manifestId: text(answer.manifestId) || null,
+    versionId: trimmedText(answer.versionId),
+    manifestId: trimmedText(answer.manifestId) || null,
     files: entries.map((entry) => ({
       relativePath: getManifestEntryLocalPath(entry),
-      contentHash: text(entry.contentHash).toLowerCase(),
+      contentHash: trimmedText(entry.contentHash).toLowerCase(),
       size: numberOrZero(entry.size),
-      publishedRelativePath: text(entry.publishedRelativePath) || null,
+      publishedRelativePath: trimmedText(entry.publishedRelativePath) || null,
     })),
   };
 }
@@ -563,7 +563,7 @@ export async function loadRevisionPackage(
   }
   const primaryUploads = objectsOf(answer.primaryUploads);
   const scopeUpdates = Array.isArray(options.workspaceFileUpdates) ? options.workspaceFileUpdates : updates;
-  const workFileRelativePath = text(answer.workFileRelativePath) || text(manifest.workFileRelativePath);
+  const workFileRelativePath = trimmedText(answer.workFileRelativePath) || trimmedText(manifest.workFileRelativePath);
   let rows = buildPackageFilesFromWorkspaceManifest(manifest, primaryUploads, workFileRelativePath, scopeUpdates);
   rows = filterRevisionPackageFilesBySelection(rows, options.selectionFilter ?? null);
   if (includeUrls) rows = await ensureRevisionPackageFileUrls(supabaseUrl, credential, answer, rows, io);

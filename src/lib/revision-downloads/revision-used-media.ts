@@ -11,7 +11,7 @@ import { getWorkspaceBaseDir } from '../config.ts';
 import { HelperError, getErrorCause, getErrorCode, getErrorMessage } from '../errors.ts';
 import { createServiceSlot } from '../service-slots.ts';
 import { createLogger } from '../logger.ts';
-import { isRecord, trimmedText as text } from '../records.ts';
+import { isRecord, trimmedText } from '../records.ts';
 import { redactText } from '../redact.ts';
 import { tryCloneRevisionFileFromLocalBlobIndex } from './revision-clone-sources.ts';
 import { getDownloadRowHashAlgorithm, INVALID_LOCAL_PATH } from './revision-download-inspection.ts';
@@ -457,7 +457,7 @@ export async function fetchFarmFrames(input: { auth: UsedMediaAuth } & FarmFrame
     onProgress: input.onProgress,
     candidateFilter: (candidate) => typeof candidate.absolutePath === 'string' && wanted.has(normalizedLower(candidate.absolutePath)),
   });
-  const renderRoot = text(result.renderRootAbsolutePath);
+  const renderRoot = trimmedText(result.renderRootAbsolutePath);
   const taskRoot = renderRoot === '' ? '' : path.dirname(renderRoot);
   const conflicts = Array.isArray(result.conflictFiles) ? result.conflictFiles.filter((entry): entry is string => typeof entry === 'string') : [];
   return {
@@ -479,7 +479,7 @@ export function createVersionOpener(input: { supabaseUrl: string | null; edgeAut
     const record = await loadRevisionPackage(supabaseUrl, edgeAuth, versionId, { includeUrls: false, workspaceFileUpdates: [] });
     const files = Array.isArray(record.files) ? (record.files as unknown[]).filter(isRecord) : [];
     const resolver = createBatchedRevisionFileUrlResolver(supabaseUrl, edgeAuth, record, files);
-    const revisionPackage = { versionId: text(record.versionId) || versionId, manifestId: text(record.manifestId) };
+    const revisionPackage = { versionId: trimmedText(record.versionId) || versionId, manifestId: trimmedText(record.manifestId) };
     return {
       files,
       async fetchFile(file, absolutePath, onBytes) {
@@ -495,7 +495,7 @@ export function createVersionOpener(input: { supabaseUrl: string | null; edgeAut
 
     async function fetchInto(file: Row, absolutePath: string, onBytes: (bytes: number) => void): Promise<void> {
       const size = countOf(file.size);
-      const relativePath = text(file.relativePath);
+      const relativePath = trimmedText(file.relativePath);
       await folders.ensureFolder(path.dirname(absolutePath));
       try {
         if (await tryCloneRevisionFileFromLocalBlobIndex({ file, relativePath, absolutePath, knownFileSize: size, landing: folders.landing })) return;
@@ -550,12 +550,12 @@ export async function bringRevisionUsedMedia(input: BringRevisionUsedMediaInput)
   const { auth, options, revisionResult } = input;
   const supabaseUrl = typeof auth.supabaseUrl === 'string' ? auth.supabaseUrl : null;
   const edgeAuth = createWorkspaceSyncAuthContext({ supabaseUrl, accessToken: auth.accessToken ?? '', expiresAt: auth.expiresAt ?? null, refreshAuth: auth.refreshAuth ?? null });
-  const versionId = text(revisionResult.versionId) || text(options.versionId);
+  const versionId = trimmedText(revisionResult.versionId) || trimmedText(options.versionId);
   const answer = await invokeCorvidaServerJson(supabaseUrl, edgeAuth, REVISION_USES_PATH, { versionId }, { timeoutMs: REVISION_USES_TIMEOUT_MS });
   const media = isRecord(answer) && Array.isArray(answer.media) ? (answer.media as unknown[]) : [];
   if (media.length === 0) return { recorded: false };
   const localFolder =
-    resolveCorvidaLocalFolder(revisionResult.taskRootAbsolutePath, text(revisionResult.taskRootRelativePath) || null) ?? (text(revisionResult.workspaceBaseDir) || getWorkspaceBaseDir());
+    resolveCorvidaLocalFolder(revisionResult.taskRootAbsolutePath, trimmedText(revisionResult.taskRootRelativePath) || null) ?? (trimmedText(revisionResult.workspaceBaseDir) || getWorkspaceBaseDir());
   const plan = planRevisionUsedMedia({
     media,
     revisionVersionId: versionId || null,

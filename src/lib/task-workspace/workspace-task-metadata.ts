@@ -19,7 +19,7 @@ import {
 } from './workspace-upload-package-helpers.ts';
 import type { TaskContext } from '../workspace-sync/task-context.ts';
 import { INTERNAL_FOLDER, WORKSPACE_METADATA_SCHEMA_VERSION, WORKSPACE_PROTOCOL_VERSION } from '../workspace-sync/settings.ts';
-import { coercedText as text, isRecord } from '../records.ts';
+import { coercedText, isRecord } from '../records.ts';
 import { freezeParsedJson, readTaskMetadataRecords, sweepTaskMetadataFolderOnce, takeWrittenTaskMetadata } from './task-metadata-records.ts';
 
 // The cleaning of folder names lives with the task root placement that uses it.
@@ -141,17 +141,17 @@ export function buildPersistedTaskMetadata(
   const newId = options.randomUUID ?? nodeRandomUUID;
   const nowIso = (): string => new Date(now()).toISOString();
 
-  const nextTaskId = text(hasValue(changes, 'taskId') ? changes.taskId : prev.taskId);
-  const nextGroupId = text(hasValue(changes, 'workspaceGroupId') ? changes.workspaceGroupId : prev.workspaceGroupId);
-  const previousTaskId = text(prev.taskId);
-  const previousGroupId = text(prev.workspaceGroupId);
+  const nextTaskId = coercedText(hasValue(changes, 'taskId') ? changes.taskId : prev.taskId);
+  const nextGroupId = coercedText(hasValue(changes, 'workspaceGroupId') ? changes.workspaceGroupId : prev.workspaceGroupId);
+  const previousTaskId = coercedText(prev.taskId);
+  const previousGroupId = coercedText(prev.workspaceGroupId);
 
-  const localWorkspaceId = text(changes.localWorkspaceId) || text(prev.localWorkspaceId) || (allowCreateIdentity ? newId() : '');
+  const localWorkspaceId = coercedText(changes.localWorkspaceId) || coercedText(prev.localWorkspaceId) || (allowCreateIdentity ? newId() : '');
   const groupChanged = previousGroupId !== '' && nextGroupId !== '' && previousGroupId !== nextGroupId;
   const taskChanged =
     previousGroupId === '' && nextGroupId === '' && previousTaskId !== '' && nextTaskId !== '' && previousTaskId !== nextTaskId;
-  const keptBindingId = groupChanged || taskChanged ? '' : text(prev.workspaceBindingId);
-  const workspaceBindingId = text(changes.workspaceBindingId) || keptBindingId || (allowCreateIdentity ? newId() : '');
+  const keptBindingId = groupChanged || taskChanged ? '' : coercedText(prev.workspaceBindingId);
+  const workspaceBindingId = coercedText(changes.workspaceBindingId) || keptBindingId || (allowCreateIdentity ? newId() : '');
 
   const result: Record<string, unknown> = {
     ...prev,
@@ -181,17 +181,17 @@ export function buildPersistedTaskMetadata(
 
 /** The workspace group id of the folder that several stages of one item share; null without studio, item or root. */
 export function buildWorkspaceGroupIdFromParts(studioId: unknown, itemId: unknown, taskRootPath: unknown): string | null {
-  const studio = text(studioId);
-  const item = text(itemId);
+  const studio = coercedText(studioId);
+  const item = coercedText(itemId);
   const root = normalizeWorkspaceGroupPath(taskRootPath);
   if (studio === '' || item === '' || root === '') return null;
   return `${WORKSPACE_GROUP_ID_PREFIX}${studio}:${item}:${Buffer.from(root, 'utf8').toString('base64url')}`;
 }
 
 function groupIdOf(taskContext: TaskContext): string | null {
-  const own = text(taskContext.workspaceGroupId);
+  const own = coercedText(taskContext.workspaceGroupId);
   if (own !== '') return own;
-  const root = text(taskContext.taskRootRelativePath) || text(taskContext.taskRootPath);
+  const root = coercedText(taskContext.taskRootRelativePath) || coercedText(taskContext.taskRootPath);
   return buildWorkspaceGroupIdFromParts(taskContext.studioId, taskContext.itemId, root);
 }
 
@@ -199,7 +199,7 @@ function publishingStageIdsOf(taskContext: TaskContext): readonly string[] {
   const listed = Array.isArray(taskContext.allowedPublishingStageIds) ? taskContext.allowedPublishingStageIds : [];
   const ids: string[] = [];
   for (const value of [taskContext.publishingStageId, taskContext.stageId, ...listed]) {
-    const id = text(value);
+    const id = coercedText(value);
     if (id !== '' && !ids.includes(id)) ids.push(id);
   }
   return Object.freeze(ids);
@@ -249,8 +249,8 @@ export function getWorkspaceMetadataPatchForTaskContext(taskContext: TaskContext
     projectId: context.projectId,
     itemId: context.itemId,
     stageId: context.stageId,
-    publishingStageId: text(context.publishingStageId) !== '' ? context.publishingStageId : context.stageId,
-    publishingStageName: text(context.publishingStageName) !== '' ? context.publishingStageName : context.stageName,
+    publishingStageId: coercedText(context.publishingStageId) !== '' ? context.publishingStageId : context.stageId,
+    publishingStageName: coercedText(context.publishingStageName) !== '' ? context.publishingStageName : context.stageName,
     itemTitle: context.itemTitle,
     stageName: context.stageName,
     workspaceIdentityType: groupId ? 'group' : 'task',
@@ -269,12 +269,12 @@ export function getWorkspaceMetadataPatchForTaskContext(taskContext: TaskContext
 
 export function getExpectedWorkspaceContext(taskContext: TaskContext | null | undefined, taskId: unknown): ExpectedWorkspaceContext {
   return {
-    expectedTaskId: text(taskId) || null,
+    expectedTaskId: coercedText(taskId) || null,
     expectedWorkspaceGroupId: getTaskContextWorkspaceGroupId(taskContext),
-    expectedTaskRootPath: text(taskContext?.taskRootPath) || null,
-    expectedTaskRootRelativePath: text(taskContext?.taskRootRelativePath) || null,
-    expectedItemId: text(taskContext?.itemId) || null,
-    expectedStageId: text(taskContext?.stageId) || null,
+    expectedTaskRootPath: coercedText(taskContext?.taskRootPath) || null,
+    expectedTaskRootRelativePath: coercedText(taskContext?.taskRootRelativePath) || null,
+    expectedItemId: coercedText(taskContext?.itemId) || null,
+    expectedStageId: coercedText(taskContext?.stageId) || null,
   };
 }
 
@@ -301,18 +301,18 @@ function eitherEmptyOrEqual(left: string, right: string): boolean {
 export function metadataMatchesExpectedWorkspace(metadata: unknown, expected: ExpectedWorkspaceContext | null | undefined): boolean {
   if (!isRecord(metadata)) return false;
   const context = expected ?? {};
-  const stagesAgree = eitherEmptyOrEqual(text(metadata.stageId), text(context.expectedStageId));
-  const expectedGroup = text(context.expectedWorkspaceGroupId);
+  const stagesAgree = eitherEmptyOrEqual(coercedText(metadata.stageId), coercedText(context.expectedStageId));
+  const expectedGroup = coercedText(context.expectedWorkspaceGroupId);
   if (expectedGroup !== '') {
-    const ownGroup = text(metadata.workspaceGroupId);
+    const ownGroup = coercedText(metadata.workspaceGroupId);
     if (ownGroup !== '') return ownGroup === expectedGroup && stagesAgree;
-    const itemsAgree = eitherEmptyOrEqual(text(metadata.itemId), text(context.expectedItemId));
+    const itemsAgree = eitherEmptyOrEqual(coercedText(metadata.itemId), coercedText(context.expectedItemId));
     if (itemsAgree && stagesAgree && metadataTaskRootMatches(metadata, context.expectedTaskRootPath, context.expectedTaskRootRelativePath)) {
       return true;
     }
   }
-  const ownTask = text(metadata.taskId);
-  const expectedTask = text(context.expectedTaskId);
+  const ownTask = coercedText(metadata.taskId);
+  const expectedTask = coercedText(context.expectedTaskId);
   return ownTask !== '' && expectedTask !== '' && ownTask === expectedTask;
 }
 
@@ -333,14 +333,14 @@ export async function maybeMigrateLegacyWorkspaceIdentity(
   options: Omit<BuildTaskMetadataOptions, 'allowCreateIdentity'> = {},
 ): Promise<unknown> {
   if (!isRecord(metadata)) return metadata;
-  const taskId = text(expectedTaskId);
+  const taskId = coercedText(expectedTaskId);
   if (!metadataMatchesExpectedWorkspace(metadata, { ...(expected ?? {}), expectedTaskId: taskId })) return metadata;
-  if (text(metadata.localWorkspaceId) !== '' && text(metadata.workspaceBindingId) !== '') return metadata;
+  if (coercedText(metadata.localWorkspaceId) !== '' && coercedText(metadata.workspaceBindingId) !== '') return metadata;
   const next = buildPersistedTaskMetadata(
     metadata,
     {
-      taskId: text(metadata.taskId) || taskId,
-      workspaceGroupId: text(expected?.expectedWorkspaceGroupId) || text(metadata.workspaceGroupId) || null,
+      taskId: coercedText(metadata.taskId) || taskId,
+      workspaceGroupId: coercedText(expected?.expectedWorkspaceGroupId) || coercedText(metadata.workspaceGroupId) || null,
       lastKnownWorkspaceState: WORKSPACE_OK_STATE,
     },
     { ...options, allowCreateIdentity: true },

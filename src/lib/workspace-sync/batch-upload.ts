@@ -60,7 +60,7 @@ import {
 } from './multipart-upload.ts';
 import { throwIfWorkspaceUploadCanceled, withTransientUploadRetry, type RetryNotice, type TransientRetryOptions } from './retries.ts';
 import { WORKSPACE_FILE_TIMESTAMP_TOLERANCE_MS, WORKSPACE_TRANSFER_SETTINGS } from './settings.ts';
-import { trimmedText as text } from '../records.ts';
+import { trimmedText } from '../records.ts';
 import { UPLOAD_SESSION_TERMINAL_TOKEN, UPLOAD_SESSION_TOKEN_MISMATCH, WORKSPACE_BLOB_DIRECT_UPLOAD_PLAN_INCOMPLETE, WORKSPACE_BLOB_MULTIPART_PLAN_MISSING, WORKSPACE_BLOB_MULTIPART_PROVIDER_EXPIRED, WORKSPACE_BLOB_UPLOAD_TOO_LARGE } from './errors.ts';
 
 export { WORKSPACE_BLOB_DIRECT_UPLOAD_PLAN_INCOMPLETE, WORKSPACE_BLOB_MULTIPART_PLAN_MISSING, WORKSPACE_BLOB_MULTIPART_PROVIDER_EXPIRED, WORKSPACE_BLOB_UPLOAD_TOO_LARGE };
@@ -143,10 +143,10 @@ function planIncomplete(message: string): HelperError {
 
 /** A snapshot still describes the file when token, size, hash and start time agree. */
 function snapshotDescribesFile(snapshot: unknown, file: BlobUploadFile): snapshot is MultipartFileState {
-  if (!isMultipartFileSnapshot(snapshot) || !text(snapshot.clientUploadToken)) return false;
+  if (!isMultipartFileSnapshot(snapshot) || !trimmedText(snapshot.clientUploadToken)) return false;
   if (Number(snapshot.declaredSize) !== sizeOf(file)) return false;
-  const ownHash = text(file.contentHash);
-  const snapHash = text(snapshot.contentHash);
+  const ownHash = trimmedText(file.contentHash);
+  const snapHash = trimmedText(snapshot.contentHash);
   if (ownHash && snapHash && ownHash !== snapHash) return false;
   const snapshotMs = readDateMs(snapshot.mtimeAtStart);
   const fileMs = readDateMs(file.modifiedAt);
@@ -270,7 +270,7 @@ function planUploadRoads(files: readonly BlobUploadFile[]): { directFiles: BlobU
 function finishBatch(run: BatchRun, withThroughput: boolean): UploadWorkspaceBlobsDirectBatchResult {
   if (run.settledCount >= run.totalFiles && run.logicalReported < run.logicalTotal) run.reportBytes(run.logicalTotal - run.logicalReported, { physical: false });
   if (!withThroughput) return { uploadedBlobCount: run.settledCount };
-  const packageId = text(run.input.workspaceUploadPackageId);
+  const packageId = trimmedText(run.input.workspaceUploadPackageId);
   if (packageId && run.logicalReported > 0) {
     const seconds = Math.max(1, run.now() - run.startedAt) / 1000;
     run.input.onUploadThroughput?.({ packageId, bytesPerSecond: Math.round(run.logicalReported / seconds), at: run.now() });
@@ -532,7 +532,7 @@ async function uploadOneDirectFile(run: BatchRun, file: BlobUploadFile, plan: Pa
     run.settleFinal();
     return null;
   }
-  const stagingObjectKey = text(result.stagingObjectKey);
+  const stagingObjectKey = trimmedText(result.stagingObjectKey);
   if (!stagingObjectKey) throw planIncomplete(`Workspace blob staging key was not returned for ${file.relativePath}`);
   return stagingObjectKey;
 }
@@ -542,7 +542,7 @@ async function uploadOneDirectFile(run: BatchRun, file: BlobUploadFile, plan: Pa
 
 /** Inside an upload package, a large file without a hash goes to a deferred session; the rest are hashed multipart files. */
 function splitMultipartFiles(run: BatchRun, multipartFiles: readonly BlobUploadFile[]): { deferred: BlobUploadFile[]; hashed: BlobUploadFile[] } {
-  const packageId = text(run.input.workspaceUploadPackageId);
+  const packageId = trimmedText(run.input.workspaceUploadPackageId);
   const deferred = packageId ? multipartFiles.filter((file) => shouldUseDeferredWorkspaceBlobSession(file, { workspaceUploadPackageId: packageId })) : [];
   return { deferred, hashed: multipartFiles.filter((file) => !deferred.includes(file)) };
 }
@@ -558,7 +558,7 @@ async function uploadDeferredFiles(run: BatchRun, deferred: BlobUploadFile[]): P
       if (input.request) call.request = input.request;
       return invokeCorvidaServerJson(input.supabaseUrl, input.accessToken, pathname, body, call);
     },
-    packageId: text(input.workspaceUploadPackageId),
+    packageId: trimmedText(input.workspaceUploadPackageId),
     generationId: Number(input.workspaceUploadPackageGenerationId) > 0 ? Number(input.workspaceUploadPackageGenerationId) : 1,
     files: deferred,
     onUploadedBytes: run.reportBytes,
@@ -620,7 +620,7 @@ function multipartContextOf(run: BatchRun, resume: Readonly<Record<string, unkno
   const onState = run.input.onMultipartFileState;
   const clientPackageId =
     Object.values(resume)
-      .map((snapshot) => (isMultipartFileSnapshot(snapshot) ? text(snapshot.clientPackageId) : ''))
+      .map((snapshot) => (isMultipartFileSnapshot(snapshot) ? trimmedText(snapshot.clientPackageId) : ''))
       .find((id) => id !== '') ?? randomUUID();
   return {
     run,
@@ -650,7 +650,7 @@ function assignMultipartTokens(files: readonly BlobUploadFile[], resume: Readonl
   return files.map((file) => {
     const persisted = resume[file.relativePath];
     const trusted = snapshotDescribesFile(persisted, file) ? persisted : null;
-    return { file, token: trusted ? text(trusted.clientUploadToken) : randomUUID(), snapshot: trusted };
+    return { file, token: trusted ? trimmedText(trusted.clientUploadToken) : randomUUID(), snapshot: trusted };
   });
 }
 
@@ -711,7 +711,7 @@ async function settleAvailableMultipartFiles(
     throwIfWorkspaceUploadCanceled(run.signal);
     const entry = entries.get(t.file.relativePath);
     if (!entry) continue;
-    const snapStatus = text(t.snapshot?.status);
+    const snapStatus = trimmedText(t.snapshot?.status);
     if (entry.status !== 'already_available' && snapStatus !== 'completed' && snapStatus !== 'verified') continue;
     const key = normalizeRelativePath(t.file.relativePath);
     if (key !== '' && !settledPaths.has(key)) {
@@ -720,7 +720,7 @@ async function settleAvailableMultipartFiles(
       run.settleFinal();
     }
     settledWithoutUpload.add(t);
-    const pick = <K extends 'uploadSessionId' | 'stagingObjectKey' | 'providerUploadId'>(k: K): string | null => text(entry[k]) || text(t.snapshot?.[k]) || null;
+    const pick = <K extends 'uploadSessionId' | 'stagingObjectKey' | 'providerUploadId'>(k: K): string | null => trimmedText(entry[k]) || trimmedText(t.snapshot?.[k]) || null;
     const pickNumber = (k: 'partSize' | 'partCount'): number | null => Number(entry[k]) || Number(t.snapshot?.[k]) || null;
     await context.notify({
       ...context.baseState(t),
@@ -738,9 +738,9 @@ async function settleAvailableMultipartFiles(
 
 /** The persisted parts of a file that its new session may reuse: same session, same store upload, complete records. */
 function partsToTrust(t: TrackedMultipartFile, entry: MultipartUploadEntry): ResumePart[] {
-  const sessionId = text(entry.uploadSessionId);
-  const sameSession = t.snapshot !== null && text(t.snapshot.uploadSessionId) === sessionId && text(t.snapshot.providerUploadId) === text(entry.providerUploadId) && sessionId !== '';
-  return sameSession ? (t.snapshot?.parts ?? []).filter((p) => Number.isInteger(p?.partNumber) && text(p.etag) !== '' && text(p.md5Base64) !== '') : [];
+  const sessionId = trimmedText(entry.uploadSessionId);
+  const sameSession = t.snapshot !== null && trimmedText(t.snapshot.uploadSessionId) === sessionId && trimmedText(t.snapshot.providerUploadId) === trimmedText(entry.providerUploadId) && sessionId !== '';
+  return sameSession ? (t.snapshot?.parts ?? []).filter((p) => Number.isInteger(p?.partNumber) && trimmedText(p.etag) !== '' && trimmedText(p.md5Base64) !== '') : [];
 }
 
 /**
@@ -783,13 +783,13 @@ async function uploadOneMultipartFile(context: MultipartContext, t: TrackedMulti
   const { run } = context;
   const { input } = run;
   const { supabaseUrl, accessToken } = input;
-  const sessionId = text(entry.uploadSessionId);
+  const sessionId = trimmedText(entry.uploadSessionId);
   const state = (status: string, list: ResumePart[]): MultipartFileState => ({
     ...context.baseState(t),
     status,
     uploadSessionId: sessionId || null,
-    stagingObjectKey: text(entry.stagingObjectKey) || null,
-    providerUploadId: text(entry.providerUploadId) || null,
+    stagingObjectKey: trimmedText(entry.stagingObjectKey) || null,
+    providerUploadId: trimmedText(entry.providerUploadId) || null,
     partSize: Number(entry.partSize) || null,
     partCount: Number(entry.partCount) || null,
     parts: list,

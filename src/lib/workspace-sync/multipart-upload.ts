@@ -10,7 +10,7 @@ import { checkedOutsideRequest, makeUploadUrlRefusedError } from './outside-url.
 import { createHash } from 'node:crypto';
 import type { FileHandle } from 'node:fs/promises';
 import { openExaminedFile } from './checked-file-open.ts';
-import { getErrorOrCauseCode, HelperError } from '../errors.ts';
+import { HelperError } from '../errors.ts';
 import { isRecord } from '../records.ts';
 import { redactText } from '../redact.ts';
 import {
@@ -22,6 +22,7 @@ import {
   readPresignClock,
   type PresignClock,
   type SignedPart,
+  type SignedPartUrlBook,
 } from './presigned-part-urls.ts';
 import {
   refreshWorkspaceBlobMultipartUrls,
@@ -32,12 +33,6 @@ import {
   type UploadedPart,
 } from './blob-upload-api.ts';
 import {
-  FETCH_FAILED_CODE,
-  HTTP_BODY_TIMEOUT_CODE,
-  HTTP_CONNECT_TIMEOUT_CODE,
-  HTTP_HEADERS_TIMEOUT_CODE,
-  HTTP_REQUEST_FAILED_MESSAGE,
-  HTTP_SOCKET_ERROR_CODE,
   sendHttpRequest,
   sleep as realSleep,
   type HttpRequestFunction,
@@ -46,6 +41,7 @@ import {
 } from './client.ts';
 import { readFileRange } from './content-identity.ts';
 import { readResponseExcerptText } from './response-body.ts';
+import { isRetryable } from './retry-decision.ts';
 import { partDigestPool, partMd5, type PartDigestSource } from './part-digests.ts';
 import {
   WORKSPACE_BLOB_MULTIPART_MAX_INFLIGHT_BYTES,
@@ -142,23 +138,6 @@ const PART_RETRY_BASE_MS = 500;
 const PART_RETRY_MAX_MS = 15_000;
 const BODY_EXCERPT_CHARS = 200;
 
-const TRANSPORT_FAILURE_CODES = new Set([
-  'ECONNRESET',
-  'ECONNREFUSED',
-  'ECONNABORTED',
-  'EPIPE',
-  'ETIMEDOUT',
-  'ENOTFOUND',
-  'EAI_AGAIN',
-  'EHOSTUNREACH',
-  'ENETUNREACH',
-  FETCH_FAILED_CODE,
-  HTTP_CONNECT_TIMEOUT_CODE,
-  HTTP_HEADERS_TIMEOUT_CODE,
-  HTTP_BODY_TIMEOUT_CODE,
-  HTTP_SOCKET_ERROR_CODE,
-]);
-
 // ---------------------------------------------------------------------------
 // Expected ETag
 
@@ -176,16 +155,18 @@ function positiveNumber(value: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-/** No answer could be had: a refused or broken connection, a name or TLS failure, the client's own time-outs. */
-export function isTransportFailure(error: unknown): boolean {
-  const code = getErrorOrCauseCode(error);
-  if (TRANSPORT_FAILURE_CODES.has(code)) return true;
-  if (code.startsWith('ERR_TLS') || code.startsWith('ERR_SSL') || code.includes('CERT')) return true;
-  const message = (error as { message?: unknown } | null)?.message;
-  return error instanceof HelperError && message === HTTP_REQUEST_FAILED_MESSAGE;
+/**
+ * Whether a failed part attempt waits and goes again, within the loop's own
+ * attempts: the one retry decision, asked of the failure when no answer came
+ * and of the store's status when one did (a storage answer carries no code of
+ * the service).
+ */
+export function isPartAttemptRetried(failure: unknown, attempt: number): boolean {
+  return attempt <= RETRYABLE_PART_STATUS_ATTEMPTS && isRetryable(failure, 'part-put');
 }
 
-function partRetryDelayMs(attempt: number): number {
+/** The wait before the next part attempt: 1, 2, 4, 8, then 15 s. */
+export function partRetryDelayMs(attempt: number): number {
   return Math.min(PART_RETRY_MAX_MS, PART_RETRY_BASE_MS * 2 ** attempt);
 }
 
@@ -210,6 +191,107 @@ function checkPartLayout(relativePath: string, size: number, partSize: number, p
       `Multipart upload for ${relativePath} has a part layout that does not fit the file (${partCount} parts of ${partSize} bytes for ${size} bytes)`,
       { details: { relativePath, size, partSize, partCount } },
     );
+  }
+}
+
+// ---------------------------------------------------------------------------
+// One part PUT, shared by the hashed multipart upload and the deferred blob sessions
+
+/** How an upload words its part failures, and whether it gives a 400 of the store another try. */
+export interface PartPutDialect {
+  /** The first word of the part failure messages. */
+  label: string;
+  aborted: () => Error;
+  /** The store no longer has the multipart upload. */
+  lostUpload: () => Error;
+  /**
+   * A 400 of the store speaks of this attempt's request, not of the part: a
+   * Content-MD5 that does not match the bytes that arrived (damaged on the
+   * way), or the store's RequestTimeout when a slow part's socket sat idle.
+   * Fresh bytes and a fresh URL go at once, a few times.
+   */
+  retriesBadRequest: boolean;
+}
+
+export interface StoredPartRecord {
+  partNumber: number;
+  etag: string;
+  md5Base64: string;
+  size: number;
+}
+
+export interface PartPutContext {
+  absolutePath: string;
+  digests: PartDigestSource;
+  request: HttpRequestFunction;
+  wait: (ms: number) => Promise<void>;
+  signal: AbortSignal | null;
+  partUrls: SignedPartUrlBook;
+  dialect: PartPutDialect;
+  /** Records a part the store took; awaited before the part counts as done. */
+  onStored: (part: StoredPartRecord) => Promise<void>;
+}
+
+/**
+ * PUTs one part until the store takes it: every attempt reads and digests
+ * the bytes afresh and sends them with their Content-MD5; what the retry
+ * decision calls transient is waited on, an expired URL renewed a few times,
+ * anything else fails the part.
+ */
+export async function putPartUntilStored(context: PartPutContext, handle: FileHandle, n: number, start: number, length: number): Promise<void> {
+  const { signal, partUrls, dialect } = context;
+  let expiredRenewals = 0;
+  for (let attempt = 1; ; attempt += 1) {
+    if (signal?.aborted) throw dialect.aborted();
+    // The digest comes from a child reading the same range while these bytes are read here.
+    const remote = context.digests.digestRange(context.absolutePath, start, length).catch(() => null);
+    const bytes = await readFileRange(handle, start, length);
+    const digest = partMd5(bytes, await remote);
+    const md5Base64 = digest.toString('base64');
+    const signed = await partUrls.ensure(n);
+
+    let response: HttpResponse;
+    try {
+      response = await context.request(String(signed.uploadUrl), { method: 'PUT', headers: { 'Content-MD5': md5Base64 }, body: bytes, signal });
+    } catch (error) {
+      if (signal?.aborted) throw error;
+      if (isPartAttemptRetried(error, attempt)) {
+        await context.wait(partRetryDelayMs(attempt));
+        continue;
+      }
+      throw error;
+    }
+
+    if (response.ok) {
+      // Drain the (normally empty) body so the connection goes back to the pool.
+      await readBodyText(response);
+      const etag = String(response.header('etag') ?? '').replace(/"/g, '') || digest.toString('hex');
+      await context.onStored({ partNumber: n, etag, md5Base64, size: length });
+      return;
+    }
+
+    const status = response.status;
+    const text = await readBodyText(response);
+    // A storage error body may quote the signed URL; its query never leaves the process.
+    const excerpt = redactText(text.slice(0, BODY_EXCERPT_CHARS));
+    if (isPartAttemptRetried({ status }, attempt)) {
+      await context.wait(partRetryDelayMs(attempt));
+      continue;
+    }
+    if (dialect.retriesBadRequest && status === 400 && attempt <= BAD_REQUEST_RETRY_ATTEMPTS) {
+      partUrls.drop(n, signed);
+      continue;
+    }
+    if (isLostMultipartUploadResponse(status, text)) throw dialect.lostUpload();
+    if (isExpiredPresignedUrlResponse(status, text)) {
+      if (expiredRenewals < PRESIGNED_PART_URL_MAX_EXPIRED_RENEWALS) {
+        expiredRenewals += 1;
+        partUrls.dropAnswer(n, signed);
+        continue;
+      }
+      throw createExpiredPartUrlError(`${dialect.label} UploadPart ${n} URL expired: ${status} ${excerpt}`);
+    }
+    throw new HelperError(WORKSPACE_BLOB_MULTIPART_PART_FAILED, `${dialect.label} UploadPart ${n} failed: ${status} ${excerpt}`, { status });
   }
 }
 
@@ -273,84 +355,35 @@ export async function uploadWorkspaceBlobMultipart(input: UploadWorkspaceBlobMul
     missingMessage: (n) => `No presigned URL available for multipart part ${n}`,
   });
   partUrls.store({ parts: uploadEntry.parts, expiresInSeconds: uploadEntry.expiresInSeconds });
-  const ensurePresign = partUrls.ensure;
-  const dropExpiredAnswerUrls = partUrls.dropAnswer;
 
   // ---- One part
 
-  const transferPart = async (handle: FileHandle, n: number): Promise<void> => {
-    const start = partStart(n);
-    const length = partLength(n);
-    let expiredRenewals = 0;
-    for (let attempt = 1; ; attempt += 1) {
-      if (signal?.aborted) throw new HelperError(WORKSPACE_BLOB_MULTIPART_ABORTED, 'Multipart upload aborted');
-      // The digest comes from a child reading the same range while these bytes are read here.
-      const remote = digests.digestRange(file.absolutePath, start, length).catch(() => null);
-      const bytes = await readFileRange(handle, start, length);
-      const digest = partMd5(bytes, await remote);
-      const md5Base64 = digest.toString('base64');
-      const md5Hex = digest.toString('hex');
-      const signed = await ensurePresign(n);
-
-      let response: HttpResponse;
-      try {
-        response = await request(String(signed.uploadUrl), {
-          method: 'PUT',
-          headers: { 'Content-MD5': md5Base64 },
-          body: bytes,
-          signal,
-        });
-      } catch (error) {
-        if (signal?.aborted) throw error;
-        if (attempt <= RETRYABLE_PART_STATUS_ATTEMPTS && isTransportFailure(error)) {
-          await wait(partRetryDelayMs(attempt));
-          continue;
-        }
-        throw error;
-      }
-
-      if (response.ok) {
-        // Drain the (normally empty) body so the connection goes back to the pool.
-        await readBodyText(response);
-        const etag = String(response.header('etag') ?? '').replace(/"/g, '') || md5Hex;
-        md5ByPart.set(n, md5Base64);
-        uploaded.set(n, { partNumber: n, etag, size: length });
-        try {
-          await input.onPartUploaded?.({ partNumber: n, etag, md5Base64, size: length });
-        } catch {
-          // a failing persistence notice must not fail a part that is stored
-        }
-        report(length, true, 'uploaded-part');
-        return;
-      }
-
-      const status = response.status;
-      const text = await readBodyText(response);
-      // A storage error body may quote the signed URL; its query never leaves the process.
-      const excerpt = redactText(text.slice(0, BODY_EXCERPT_CHARS));
-      if ((status >= 500 || status === 408 || status === 429) && attempt <= RETRYABLE_PART_STATUS_ATTEMPTS) {
-        await wait(partRetryDelayMs(attempt));
-        continue;
-      }
-      if (status === 400 && attempt <= BAD_REQUEST_RETRY_ATTEMPTS) {
-        partUrls.drop(n, signed);
-        continue;
-      }
+  const partPut: PartPutContext = {
+    absolutePath: file.absolutePath,
+    digests,
+    request,
+    wait,
+    signal,
+    partUrls,
+    dialect: {
+      label: 'Multipart',
+      aborted: () => new HelperError(WORKSPACE_BLOB_MULTIPART_ABORTED, 'Multipart upload aborted'),
       // the store no longer has the upload (a lifecycle rule aborted it): only a fresh session helps, whatever was recorded
-      if (isLostMultipartUploadResponse(status, text)) {
-        throw new HelperError(WORKSPACE_BLOB_MULTIPART_PROVIDER_EXPIRED, `Multipart upload for ${relativePath} expired in R2; please retry to start a fresh session.`);
+      lostUpload: () => new HelperError(WORKSPACE_BLOB_MULTIPART_PROVIDER_EXPIRED, `Multipart upload for ${relativePath} expired in R2; please retry to start a fresh session.`),
+      retriesBadRequest: true,
+    },
+    onStored: async (part) => {
+      md5ByPart.set(part.partNumber, part.md5Base64);
+      uploaded.set(part.partNumber, { partNumber: part.partNumber, etag: part.etag, size: part.size });
+      try {
+        await input.onPartUploaded?.(part);
+      } catch {
+        // a failing persistence notice must not fail a part that is stored
       }
-      if (isExpiredPresignedUrlResponse(status, text)) {
-        if (expiredRenewals < PRESIGNED_PART_URL_MAX_EXPIRED_RENEWALS) {
-          expiredRenewals += 1;
-          dropExpiredAnswerUrls(n, signed);
-          continue;
-        }
-        throw createExpiredPartUrlError(`Multipart UploadPart ${n} URL expired: ${status} ${excerpt}`);
-      }
-      throw new HelperError(WORKSPACE_BLOB_MULTIPART_PART_FAILED, `Multipart UploadPart ${n} failed: ${status} ${excerpt}`, { status });
-    }
+      report(part.size, true, 'uploaded-part');
+    },
   };
+  const transferPart = (handle: FileHandle, n: number): Promise<void> => putPartUntilStored(partPut, handle, n, partStart(n), partLength(n));
 
   // ---- Dispatch
 

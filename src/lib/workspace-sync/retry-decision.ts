@@ -3,7 +3,8 @@
 // table says which callers try that kind again. The callers differ only
 // where a row of that table says so (a claim request keeps every failure
 // without an HTTP answer, since the farm may have taken it; only a claim
-// request meets a 401 with a fresh credential at its next try).
+// request meets a 401 with a fresh credential at its next try; a part PUT
+// waits on any 5xx of the store but a missing call).
 
 import { getErrorCause, getErrorOrCauseCode, getErrorStatus } from '../errors.ts';
 import { HTTP_BODY_TERMINATED_MESSAGE, HTTP_REQUEST_FAILED_MESSAGE } from './client.ts';
@@ -54,9 +55,11 @@ export type RetryCaller =
   /** A stored claim request (and a claim's hand-back): kept and sent again under its key. */
   | 'claim-request'
   /** The background render upload pipeline: the retryable flag of its hand-back and its local retry. */
-  | 'render-upload';
+  | 'render-upload'
+  /** One part PUT of a multipart upload to object storage: its own short loop of waits, then the part fails. */
+  | 'part-put';
 
-export const RETRY_CALLERS: readonly RetryCaller[] = ['transfer-upload', 'transfer-download', 'upload-package', 'farm-call', 'claim-request', 'render-upload'];
+export const RETRY_CALLERS: readonly RetryCaller[] = ['transfer-upload', 'transfer-download', 'upload-package', 'farm-call', 'claim-request', 'render-upload', 'part-put'];
 
 /** What went wrong, read from a failure's code, status and message in the order of `failureKindOf`. */
 export type FailureKind =
@@ -69,6 +72,7 @@ export type FailureKind =
   | 'restart-needed'
   | 'operation-timed-out'
   | 'download-interrupted'
+  | 'request-failed'
   | 'try-later-status'
   | 'unauthorized'
   | 'not-implemented'
@@ -100,18 +104,22 @@ const RETRIED_BY: Readonly<Record<FailureKind, readonly RetryCaller[]>> = {
   // A whole operation used its time limit; the farm's transfer retry does not run it again
   // (each try could take the whole limit), the pipeline around it decides.
   'operation-timed-out': ['transfer-upload', 'transfer-download', 'upload-package', 'claim-request', 'render-upload'],
-  // A download cut short, or the HTTP client's request that got no answer for a reason of its
-  // own (a name that does not resolve): a download asks for its bytes again.
+  // A download cut short: it asks for its bytes again.
   'download-interrupted': ['transfer-download', 'claim-request'],
+  // The HTTP client's request that got no answer for a reason of its own (a name that does not
+  // resolve, a TLS failure, an unreachable network): a download asks for its bytes again and a
+  // part PUT sends its part again; the cloud calls stop.
+  'request-failed': ['transfer-download', 'claim-request', 'part-put'],
   'try-later-status': EVERY_CALLER,
   // The cloud clients refresh once and send again after a 401 themselves; a 401 that reaches a
   // caller is final, except for a claim request, whose next tick resolves the credential anew.
   unauthorized: ['claim-request'],
   // The service does not offer this call (501, 505): no later try is answered otherwise.
   'not-implemented': NO_CALLER,
-  // A 5xx that is neither an outage nor a missing call (507, 530, …): a claim request keeps it
-  // and the render upload hands its claim back as retryable; the transfers stop at once.
-  'other-server-error': ['claim-request', 'render-upload'],
+  // A 5xx that is neither an outage nor a missing call (507, 530, …): a claim request keeps it,
+  // the render upload hands its claim back as retryable and a part PUT waits and sends the part
+  // again (its loop is short); the other transfers stop at once.
+  'other-server-error': ['claim-request', 'render-upload', 'part-put'],
   refused: NO_CALLER,
   'connection-failed': EVERY_CALLER,
   // A farm transfer that failed without an answer; the render upload pipeline does not try it
@@ -158,8 +166,9 @@ const RETRY_MARKED_CODES: ReadonlySet<string> = new Set([
 const OPERATION_TIMEOUT_CODES: ReadonlySet<string> = new Set([WORKSPACE_MANIFEST_DOWNLOAD_TIMEOUT, RENDER_ARTIFACT_UPLOAD_TIMEOUT, RENDER_UPLOAD_PIPELINE_TIMEOUT]);
 const DOWNLOAD_INTERRUPTED_CODES: ReadonlySet<string> = new Set([DOWNLOAD_RANGE_INCOMPLETE, DOWNLOAD_SIZE_MISMATCH]);
 // The HTTP client's messages for a body the peer cut off and for any other transport failure
-// (a name that does not resolve, say): a download asks for its bytes again after either.
-const DOWNLOAD_INTERRUPTED_MESSAGES: ReadonlySet<string> = new Set([HTTP_BODY_TERMINATED_MESSAGE, HTTP_REQUEST_FAILED_MESSAGE].map((text) => text.toLowerCase()));
+// (a name that does not resolve, say), as the client words them whatever the case.
+const BODY_CUT_OFF_MESSAGE = HTTP_BODY_TERMINATED_MESSAGE.toLowerCase();
+const REQUEST_FAILED_MESSAGE = HTTP_REQUEST_FAILED_MESSAGE.toLowerCase();
 const FARM_TRANSFER_CODES: ReadonlySet<string> = new Set([
   RENDER_DOWNLOAD_FAILED,
   RENDER_ARTIFACT_DOWNLOAD_FAILED,
@@ -240,7 +249,9 @@ export function failureKindOf(error: unknown): FailureKind {
   if (status !== 0) return statusKind(status);
   if (isConnectionFailure(error)) return 'connection-failed';
   if (FARM_TRANSFER_CODES.has(code)) return 'farm-transfer-failed';
-  return DOWNLOAD_INTERRUPTED_MESSAGES.has(messageText(error).trim().toLowerCase()) ? 'download-interrupted' : 'no-answer';
+  const message = messageText(error).trim().toLowerCase();
+  if (message === BODY_CUT_OFF_MESSAGE) return 'download-interrupted';
+  return message === REQUEST_FAILED_MESSAGE ? 'request-failed' : 'no-answer';
 }
 
 /** Whether this caller tries the failure again. */

@@ -15,17 +15,13 @@ import { createHash, randomUUID } from 'node:crypto';
 import { stat, type FileHandle } from 'node:fs/promises';
 import { openExaminedFile } from './checked-file-open.ts';
 import { getErrorOrCauseCode, HelperError } from '../errors.ts';
-import { redactText } from '../redact.ts';
 import {
-  PRESIGNED_PART_URL_MAX_EXPIRED_RENEWALS,
-  createExpiredPartUrlError,
   createSignedPartUrlBook,
-  isExpiredPresignedUrlResponse,
-  isLostMultipartUploadResponse,
   readPresignClock,
   withLeasedSignedParts,
   type PresignClock,
   type SignedPart,
+  type SignedPartUrlBook,
 } from './presigned-part-urls.ts';
 import { WorkspaceUploadScheduler } from './workspace-upload-scheduler.ts';
 import type { BlobUploadFile, UploadedPart } from './blob-upload-api.ts';
@@ -34,15 +30,14 @@ import {
   sendHttpRequest,
   sleep as realSleep,
   type HttpRequestFunction,
-  type HttpResponse,
 } from './client.ts';
 import { buildWorkspaceXxhashContentHash, getXxhashApi, hashWorkspaceFileIdentityFromPath, readFileRange } from './content-identity.ts';
-import { partDigestPool, partMd5, type PartDigestSource } from './part-digests.ts';
+import { partDigestPool, type PartDigestSource } from './part-digests.ts';
 import {
   computeExpectedMultipartEtag,
   isMultipartFileSnapshot,
-  isTransportFailure,
-  readBodyText,
+  putPartUntilStored,
+  type PartPutContext,
   type MultipartFileState,
   type ResumePart,
 } from './multipart-upload.ts';
@@ -294,10 +289,6 @@ export interface UploadFileViaDeferredSessionInput extends DeferredTransferOptio
   scheduler?: WorkspaceUploadScheduler;
 }
 
-const RETRYABLE_PART_STATUS_ATTEMPTS = 5;
-const PART_RETRY_BASE_MS = 500;
-const PART_RETRY_MAX_MS = 15_000;
-const BODY_EXCERPT_CHARS = 200;
 function md5Of(bytes: Buffer): { base64: string; hex: string } {
   const digest = createHash('md5').update(bytes).digest();
   return { base64: digest.toString('base64'), hex: digest.toString('hex') };
@@ -337,35 +328,49 @@ function keepReconciledParts(resumed: readonly ResumePart[], answer: BlobSession
   });
 }
 
-export async function uploadFileViaDeferredWorkspaceBlobSession(input: UploadFileViaDeferredSessionInput): Promise<DeferredBlobUploadResult> {
-  const { file, uploadEntry: entry } = input;
-  const relativePath = String(file.relativePath ?? '');
-  const signal = input.abortSignal ?? null;
-  const aborted = (): HelperError => new HelperError(WORKSPACE_BLOB_MULTIPART_ABORTED, 'Deferred blob upload aborted');
-  const lostInStorage = (): HelperError =>
-    new HelperError(WORKSPACE_BLOB_MULTIPART_PROVIDER_EXPIRED, `Deferred blob upload for ${relativePath} expired in storage; please retry to start a fresh session.`);
-  if (signal?.aborted) throw aborted();
+/** Where each part lies in the file, by the service's layout. */
+interface PartLayout {
+  partCount: number;
+  start(n: number): number;
+  length(n: number): number;
+}
 
+/** The parts known to be in storage, with the MD5 each was sent with. */
+interface StoredParts {
+  md5ByPart: Map<number, string>;
+  uploaded: Map<number, UploadedPart>;
+}
+
+type ReportBytes = (bytes: number, physical: boolean, reason: 'resumed-part' | 'uploaded-part') => void;
+
+function abortedUpload(): HelperError {
+  return new HelperError(WORKSPACE_BLOB_MULTIPART_ABORTED, 'Deferred blob upload aborted');
+}
+
+function lostInStorage(relativePath: string): HelperError {
+  return new HelperError(WORKSPACE_BLOB_MULTIPART_PROVIDER_EXPIRED, `Deferred blob upload for ${relativePath} expired in storage; please retry to start a fresh session.`);
+}
+
+/** The session id, part size and part count of the entry, each with its alternative name; none may be missing. */
+function readSessionLayout(entry: BlobSessionEntry, relativePath: string, declaredSize: number): { sessionId: string; layout: PartLayout } {
   const sessionId = trimmedText(entry.id) || trimmedText(entry.uploadSessionId);
   const partSize = positive(entry.partSize) || positive(entry.chunkSize);
   const partCount = positive(entry.partCount);
   if (!sessionId || !partSize || !partCount) throw new HelperError(DEFERRED_BLOB_SESSION_ENTRY_INCOMPLETE, `Deferred blob session entry incomplete for ${relativePath}`);
+  const start = (n: number): number => (n - 1) * partSize;
+  return { sessionId, layout: { partCount, start, length: (n) => Math.max(0, Math.min(partSize, declaredSize - start(n))) } };
+}
 
-  const scheduler = input.scheduler ?? deferredBlobUploadScheduler;
-  const digests = input.partDigests ?? partDigestPool;
-  const clock = input.presignClock ?? readPresignClock;
-  const request = checkedOutsideRequest(input.request ?? sendHttpRequest, makeUploadUrlRefusedError);
-  const wait = input.sleep ?? realSleep;
-  const batchSize = Math.max(1, Math.floor(input.partUrlBatchSize ?? WORKSPACE_BLOB_SESSION_PART_URL_BATCH));
+export async function uploadFileViaDeferredWorkspaceBlobSession(input: UploadFileViaDeferredSessionInput): Promise<DeferredBlobUploadResult> {
+  const { file } = input;
+  const relativePath = String(file.relativePath ?? '');
+  if (input.abortSignal?.aborted) throw abortedUpload();
   const declaredSize = sizeOf(file);
-  const report = (bytes: number, physical: boolean, reason: 'resumed-part' | 'uploaded-part'): void => {
+  const { sessionId, layout } = readSessionLayout(input.uploadEntry, relativePath, declaredSize);
+  const report: ReportBytes = (bytes, physical, reason) => {
     input.onUploadedBytes?.(bytes, { physical, reason });
   };
-  const partStart = (n: number): number => (n - 1) * partSize;
-  const partLength = (n: number): number => Math.max(0, Math.min(partSize, declaredSize - partStart(n)));
-
-  const md5ByPart = new Map<number, string>();
-  const uploaded = new Map<number, UploadedPart>();
+  const stored: StoredParts = { md5ByPart: new Map(), uploaded: new Map() };
 
   // Parts and hash are read on one handle of the file the publish examined (see checked-file-open).
   const { handle } = await openExaminedFile(file);
@@ -376,196 +381,196 @@ export async function uploadFileViaDeferredWorkspaceBlobSession(input: UploadFil
     await handle.close().catch(() => {});
   };
   try {
-    // ---- resume check and seeding
-    const resumed = Array.isArray(input.preUploadedParts) ? input.preUploadedParts : [];
-    if (resumed.length > 0) {
-      let answer: BlobSessionReconcileAnswer | null;
-      try {
-        answer = await reconcileWorkspaceUploadPackageBlobSession(input.invokeJson, input.onRetry, sessionId);
-      } catch {
-        answer = null;
-      }
-      if (answer?.providerExpired === true) throw lostInStorage();
-      const kept = answer ? keepReconciledParts(resumed, answer) : [];
-      kept.sort((a, b) => Number(a.partNumber) - Number(b.partNumber));
-      for (const part of kept) {
-        const n = Number(part.partNumber);
-        if (!Number.isInteger(n) || n < 1 || n > partCount || uploaded.has(n)) continue;
-        const length = partLength(n);
-        const bytes = await readFileRange(handle, partStart(n), length);
-        const actual = md5Of(bytes);
-        const recorded = trimmedText(part.md5Base64);
-        const recordedEtag = stripQuotes(part.etag).toLowerCase();
-        // Bytes that no longer have the digest they were sent with changed
-        // since: the part is sent again rather than stored beside a hash of
-        // other bytes.
-        if (recorded && recorded !== actual.base64) continue;
-        if (!recorded && /^[0-9a-f]{32}$/.test(recordedEtag) && recordedEtag !== actual.hex) continue;
-        md5ByPart.set(n, recorded || actual.base64);
-        uploaded.set(n, { partNumber: n, etag: part.etag === null || part.etag === undefined ? '' : String(part.etag), size: length });
-        report(length, false, 'resumed-part');
-      }
-    }
-
-    // ---- URL renewal, one in progress per batch start
-    const partUrls = createSignedPartUrlBook({
-      clock,
-      partCount,
-      batchSize,
-      isDone: (n) => uploaded.has(n),
-      renew: (wanted) => refreshWorkspaceUploadPackageBlobSessionUrls(input.invokeJson, input.onRetry, sessionId, wanted),
-      missingMessage: (n) => `No presigned URL available for deferred blob part ${n}`,
-    });
-    partUrls.store({ parts: entry.parts, expiresInSeconds: entry.expiresInSeconds });
-    const ensurePresign = partUrls.ensure;
-
-    // ---- one part
-    const transferPart = async (n: number): Promise<void> => {
-      const start = partStart(n);
-      const length = partLength(n);
-      let expiredRenewals = 0;
-      for (let attempt = 1; ; attempt += 1) {
-        if (signal?.aborted) throw aborted();
-        // As for the hashed multipart parts: the digest comes from a child reading the same range.
-        const remote = digests.digestRange(file.absolutePath, start, length).catch(() => null);
-        const bytes = await readFileRange(handle, start, length);
-        const digest = partMd5(bytes, await remote);
-        const md5 = { base64: digest.toString('base64'), hex: digest.toString('hex') };
-        const signed = await ensurePresign(n);
-        let response: HttpResponse;
-        try {
-          response = await request(String(signed.uploadUrl), { method: 'PUT', headers: { 'Content-MD5': md5.base64 }, body: bytes, signal });
-        } catch (error) {
-          if (signal?.aborted) throw error;
-          if (attempt <= RETRYABLE_PART_STATUS_ATTEMPTS && isTransportFailure(error)) {
-            await wait(Math.min(PART_RETRY_MAX_MS, PART_RETRY_BASE_MS * 2 ** attempt));
-            continue;
-          }
-          throw error;
-        }
-        if (response.ok) {
-          await readBodyText(response);
-          const etag = stripQuotes(response.header('etag')) || md5.hex;
-          md5ByPart.set(n, md5.base64);
-          uploaded.set(n, { partNumber: n, etag, size: length });
-          try {
-            await input.onPartUploaded?.({ partNumber: n, etag, md5Base64: md5.base64, size: length });
-          } catch {
-            // a failing persistence notice must not fail a part that is stored
-          }
-          report(length, true, 'uploaded-part');
-          return;
-        }
-        const status = response.status;
-        const body = await readBodyText(response);
-        // A storage error body may quote the signed URL; its query never leaves the process.
-        const excerpt = redactText(body.slice(0, BODY_EXCERPT_CHARS));
-        if ((status >= 500 || status === 408 || status === 429) && attempt <= RETRYABLE_PART_STATUS_ATTEMPTS) {
-          await wait(Math.min(PART_RETRY_MAX_MS, PART_RETRY_BASE_MS * 2 ** attempt));
-          continue;
-        }
-        // the store no longer has the upload (a lifecycle rule aborted it): only a fresh session helps, whatever was recorded
-        if (isLostMultipartUploadResponse(status, body)) throw lostInStorage();
-        if (isExpiredPresignedUrlResponse(status, body)) {
-          if (expiredRenewals < PRESIGNED_PART_URL_MAX_EXPIRED_RENEWALS) {
-            expiredRenewals += 1;
-            partUrls.dropAnswer(n, signed);
-            continue;
-          }
-          throw createExpiredPartUrlError(`Deferred UploadPart ${n} URL expired: ${status} ${excerpt}`);
-        }
-        throw new HelperError(WORKSPACE_BLOB_MULTIPART_PART_FAILED, `Deferred UploadPart ${n} failed: ${status} ${excerpt}`, { status });
-      }
-    };
-
-    // ---- dispatch, each part admitted by the shared scheduler
-    const lanes = Math.max(1, scheduler.maxMultipartParts);
-    const inTransfer = new Set<Promise<void>>();
-    let failure: { error: unknown } | null = null;
-    for (let n = 1; n <= partCount; n += 1) {
-      if (failure) break;
-      if (uploaded.has(n)) continue;
-      while (inTransfer.size >= lanes) await Promise.race(inTransfer);
-      if (failure) break;
-      const length = partLength(n);
-      const part = n;
-      const done: Promise<void> = (async () => {
-        await scheduler.acquireMultipartPart(length);
-        try {
-          await transferPart(part);
-        } finally {
-          scheduler.releaseMultipartPart(length);
-        }
-      })()
-        .catch((error: unknown) => {
-          if (!failure) failure = { error };
-        })
-        .finally(() => {
-          inTransfer.delete(done);
-        });
-      inTransfer.add(done);
-    }
-    while (inTransfer.size > 0) await Promise.race(inTransfer);
-    if (failure) throw (failure as { error: unknown }).error;
-
-    // ---- every part needs its MD5 for the expected ETag
-    const missing: number[] = [];
-    for (let n = 1; n <= partCount; n += 1) if (!md5ByPart.get(n) || !uploaded.has(n)) missing.push(n);
-    if (missing.length > 0) {
-      throw new HelperError(
-        WORKSPACE_BLOB_MULTIPART_MD5_MISSING,
-        `Cannot complete deferred blob upload for ${relativePath}: missing MD5 for parts ${missing.join(', ')}`,
-      );
-    }
-
-    // ---- hash pass: the bytes on disk must still be the bytes that were sent
-    const api = getXxhashApi();
-    const seed0 = api.create64(WORKSPACE_XXHASH64_SEEDS[0]);
-    const seedGolden = api.create64(WORKSPACE_XXHASH64_SEEDS[1]);
-    let hashed = 0;
-    for (let n = 1; n <= partCount; n += 1) {
-      const bytes = await readUpTo(handle, partStart(n), partLength(n));
-      hashed += bytes.length;
-      if (bytes.length === partLength(n) && md5Of(bytes).base64 !== md5ByPart.get(n)) {
-        throw mutationError(relativePath, `File mutated during deferred upload: ${relativePath}`);
-      }
-      seed0.update(bytes);
-      seedGolden.update(bytes);
-    }
-    if (hashed !== declaredSize) throw mutationError(relativePath, `Hash size mismatch during deferred upload: ${relativePath}`);
-    const contentHash = buildWorkspaceXxhashContentHash(seed0, seedGolden, hashed);
-
+    const kept = await resumedPartsStillStored(input, sessionId, relativePath);
+    await seedResumedParts(handle, kept, layout, stored, report);
+    const partPut = deferredPartPut(input, sessionPartUrls(input, sessionId, layout.partCount, stored), stored, report, relativePath);
+    await dispatchParts(input.scheduler ?? deferredBlobUploadScheduler, layout, stored, (n) => putPartUntilStored(partPut, handle, n, layout.start(n), layout.length(n)));
+    requireEveryPartMd5(layout.partCount, stored, relativePath);
+    const contentHash = await hashSentBytes(handle, layout, stored, relativePath, declaredSize);
     await closeQuietly();
     const onDisk = await stat(file.absolutePath);
     if (onDisk.size !== declaredSize) throw mutationError(relativePath, `File mutated during deferred upload: ${relativePath}`);
-
-    const md5s: string[] = [];
-    const parts: UploadedPart[] = [];
-    for (let n = 1; n <= partCount; n += 1) {
-      md5s.push(md5ByPart.get(n) as string);
-      parts.push(uploaded.get(n) as UploadedPart);
-    }
-    const expectedMultipartEtag = computeExpectedMultipartEtag(md5s);
-    const answer = await completeWorkspaceUploadPackageBlobSession(input.invokeJson, input.onRetry, sessionId, {
-      packageId: input.packageId,
-      generationId: input.generationId,
-      contentHash,
-      contentHashAlgorithm: WORKSPACE_HASH_ALGORITHM_XXHASH64X2,
-      expectedMultipartEtag,
-      fingerprint: file.fingerprint ?? null,
-      parts,
-    });
-    return {
-      contentHash,
-      contentHashAlgorithm: WORKSPACE_HASH_ALGORITHM_XXHASH64X2,
-      expectedMultipartEtag,
-      uploadSessionId: sessionId,
-      status: trimmedText(answer.status) || 'verified',
-      verifyMode: 'multipart_head_etag',
-    };
+    return await completeSession(input, sessionId, layout.partCount, stored, contentHash);
   } finally {
     await closeQuietly();
   }
+}
+
+/**
+ * The resumed parts the store still holds, when any were given: the reconcile
+ * says which (a store that lost the upload fails it); a reconcile that fails
+ * otherwise keeps none, and every part goes again.
+ */
+async function resumedPartsStillStored(input: UploadFileViaDeferredSessionInput, sessionId: string, relativePath: string): Promise<ResumePart[]> {
+  const resumed = Array.isArray(input.preUploadedParts) ? input.preUploadedParts : [];
+  if (resumed.length === 0) return [];
+  let answer: BlobSessionReconcileAnswer | null;
+  try {
+    answer = await reconcileWorkspaceUploadPackageBlobSession(input.invokeJson, input.onRetry, sessionId);
+  } catch {
+    answer = null;
+  }
+  if (answer?.providerExpired === true) throw lostInStorage(relativePath);
+  const kept = answer ? keepReconciledParts(resumed, answer) : [];
+  kept.sort((a, b) => Number(a.partNumber) - Number(b.partNumber));
+  return kept;
+}
+
+/** Seeds the kept resumed parts in ascending order, each read from disk and checked against what was sent. */
+async function seedResumedParts(handle: FileHandle, kept: readonly ResumePart[], layout: PartLayout, stored: StoredParts, report: ReportBytes): Promise<void> {
+  for (const part of kept) {
+    const n = Number(part.partNumber);
+    if (!Number.isInteger(n) || n < 1 || n > layout.partCount || stored.uploaded.has(n)) continue;
+    const length = layout.length(n);
+    const bytes = await readFileRange(handle, layout.start(n), length);
+    const actual = md5Of(bytes);
+    const recorded = trimmedText(part.md5Base64);
+    const recordedEtag = stripQuotes(part.etag).toLowerCase();
+    // Bytes that no longer have the digest they were sent with changed
+    // since: the part is sent again rather than stored beside a hash of
+    // other bytes.
+    if (recorded && recorded !== actual.base64) continue;
+    if (!recorded && /^[0-9a-f]{32}$/.test(recordedEtag) && recordedEtag !== actual.hex) continue;
+    stored.md5ByPart.set(n, recorded || actual.base64);
+    stored.uploaded.set(n, { partNumber: n, etag: part.etag === null || part.etag === undefined ? '' : String(part.etag), size: length });
+    report(length, false, 'resumed-part');
+  }
+}
+
+/** The session's part URLs, renewed in batches, one renewal in progress per batch start. */
+function sessionPartUrls(input: UploadFileViaDeferredSessionInput, sessionId: string, partCount: number, stored: StoredParts): SignedPartUrlBook {
+  const partUrls = createSignedPartUrlBook({
+    clock: input.presignClock ?? readPresignClock,
+    partCount,
+    batchSize: Math.max(1, Math.floor(input.partUrlBatchSize ?? WORKSPACE_BLOB_SESSION_PART_URL_BATCH)),
+    isDone: (n) => stored.uploaded.has(n),
+    renew: (wanted) => refreshWorkspaceUploadPackageBlobSessionUrls(input.invokeJson, input.onRetry, sessionId, wanted),
+    missingMessage: (n) => `No presigned URL available for deferred blob part ${n}`,
+  });
+  partUrls.store({ parts: input.uploadEntry.parts, expiresInSeconds: input.uploadEntry.expiresInSeconds });
+  return partUrls;
+}
+
+/**
+ * The PUTs of this file's parts, as the hashed multipart upload sends them
+ * but in this upload's words, and with no second try for a 400 of the store.
+ */
+function deferredPartPut(input: UploadFileViaDeferredSessionInput, partUrls: SignedPartUrlBook, stored: StoredParts, report: ReportBytes, relativePath: string): PartPutContext {
+  return {
+    absolutePath: input.file.absolutePath,
+    digests: input.partDigests ?? partDigestPool,
+    request: checkedOutsideRequest(input.request ?? sendHttpRequest, makeUploadUrlRefusedError),
+    wait: input.sleep ?? realSleep,
+    signal: input.abortSignal ?? null,
+    partUrls,
+    dialect: { label: 'Deferred', aborted: abortedUpload, lostUpload: () => lostInStorage(relativePath), retriesBadRequest: false },
+    onStored: async (part) => {
+      stored.md5ByPart.set(part.partNumber, part.md5Base64);
+      stored.uploaded.set(part.partNumber, { partNumber: part.partNumber, etag: part.etag, size: part.size });
+      try {
+        await input.onPartUploaded?.(part);
+      } catch {
+        // a failing persistence notice must not fail a part that is stored
+      }
+      report(part.size, true, 'uploaded-part');
+    },
+  };
+}
+
+/**
+ * Sends the parts not yet stored in part order, as many at once as the
+ * scheduler has part lanes, each admitted by it for its size and released
+ * after all its attempts; after the first failure no part starts, the ones
+ * in transfer finish, and the upload fails with that first failure.
+ */
+async function dispatchParts(scheduler: WorkspaceUploadScheduler, layout: PartLayout, stored: StoredParts, transfer: (n: number) => Promise<void>): Promise<void> {
+  const lanes = Math.max(1, scheduler.maxMultipartParts);
+  const inTransfer = new Set<Promise<void>>();
+  let failure: { error: unknown } | null = null;
+  for (let n = 1; n <= layout.partCount; n += 1) {
+    if (failure) break;
+    if (stored.uploaded.has(n)) continue;
+    while (inTransfer.size >= lanes) await Promise.race(inTransfer);
+    if (failure) break;
+    const length = layout.length(n);
+    const part = n;
+    const done: Promise<void> = (async () => {
+      await scheduler.acquireMultipartPart(length);
+      try {
+        await transfer(part);
+      } finally {
+        scheduler.releaseMultipartPart(length);
+      }
+    })()
+      .catch((error: unknown) => {
+        if (!failure) failure = { error };
+      })
+      .finally(() => {
+        inTransfer.delete(done);
+      });
+    inTransfer.add(done);
+  }
+  while (inTransfer.size > 0) await Promise.race(inTransfer);
+  if (failure) throw (failure as { error: unknown }).error;
+}
+
+/** Every part needs its MD5 for the expected ETag. */
+function requireEveryPartMd5(partCount: number, stored: StoredParts, relativePath: string): void {
+  const missing: number[] = [];
+  for (let n = 1; n <= partCount; n += 1) if (!stored.md5ByPart.get(n) || !stored.uploaded.has(n)) missing.push(n);
+  if (missing.length > 0) {
+    throw new HelperError(
+      WORKSPACE_BLOB_MULTIPART_MD5_MISSING,
+      `Cannot complete deferred blob upload for ${relativePath}: missing MD5 for parts ${missing.join(', ')}`,
+    );
+  }
+}
+
+/** The `xxhash64x2` hash of the parts read again from disk: the bytes on disk must still be the bytes that were sent. */
+async function hashSentBytes(handle: FileHandle, layout: PartLayout, stored: StoredParts, relativePath: string, declaredSize: number): Promise<string> {
+  const api = getXxhashApi();
+  const seed0 = api.create64(WORKSPACE_XXHASH64_SEEDS[0]);
+  const seedGolden = api.create64(WORKSPACE_XXHASH64_SEEDS[1]);
+  let hashed = 0;
+  for (let n = 1; n <= layout.partCount; n += 1) {
+    const bytes = await readUpTo(handle, layout.start(n), layout.length(n));
+    hashed += bytes.length;
+    if (bytes.length === layout.length(n) && md5Of(bytes).base64 !== stored.md5ByPart.get(n)) {
+      throw mutationError(relativePath, `File mutated during deferred upload: ${relativePath}`);
+    }
+    seed0.update(bytes);
+    seedGolden.update(bytes);
+  }
+  if (hashed !== declaredSize) throw mutationError(relativePath, `Hash size mismatch during deferred upload: ${relativePath}`);
+  return buildWorkspaceXxhashContentHash(seed0, seedGolden, hashed);
+}
+
+/** Completes the session with the hash, the expected multipart ETag and the parts in part order. */
+async function completeSession(input: UploadFileViaDeferredSessionInput, sessionId: string, partCount: number, stored: StoredParts, contentHash: string): Promise<DeferredBlobUploadResult> {
+  const md5s: string[] = [];
+  const parts: UploadedPart[] = [];
+  for (let n = 1; n <= partCount; n += 1) {
+    md5s.push(stored.md5ByPart.get(n) as string);
+    parts.push(stored.uploaded.get(n) as UploadedPart);
+  }
+  const expectedMultipartEtag = computeExpectedMultipartEtag(md5s);
+  const answer = await completeWorkspaceUploadPackageBlobSession(input.invokeJson, input.onRetry, sessionId, {
+    packageId: input.packageId,
+    generationId: input.generationId,
+    contentHash,
+    contentHashAlgorithm: WORKSPACE_HASH_ALGORITHM_XXHASH64X2,
+    expectedMultipartEtag,
+    fingerprint: input.file.fingerprint ?? null,
+    parts,
+  });
+  return {
+    contentHash,
+    contentHashAlgorithm: WORKSPACE_HASH_ALGORITHM_XXHASH64X2,
+    expectedMultipartEtag,
+    uploadSessionId: sessionId,
+    status: trimmedText(answer.status) || 'verified',
+    verifyMode: 'multipart_head_etag',
+  };
 }
 
 // ---------------------------------------------------------------------------

@@ -8,15 +8,15 @@ import { publishRevisionWorkspace, type PublishRequest } from '../../lib/publish
 import type { FlowCredential } from '../credentials.ts';
 import type { JobProgress } from '../jobs.ts';
 import { BODY_LIMITS, defineRow, fails, registerWiredRows, wired, type WiredRow, type WireOptions } from './route-table.ts';
-import { trimmedText as text } from '../../lib/records.ts';
+import { trimmedText } from '../../lib/records.ts';
 import { PUBLISH_JOB_START_FAILED } from '../../lib/publishing/errors.ts';
 
 /** The row's fields as a publish request; nothing else of the body is read. */
 export function buildJobPublishRequest(input: Record<string, unknown>, credential: FlowCredential, onProgress?: JobProgress): PublishRequest {
   const request: PublishRequest = {
     ...credential,
-    taskId: text(input.taskId),
-    versionId: text(input.versionId) || null,
+    taskId: trimmedText(input.taskId),
+    versionId: trimmedText(input.versionId) || null,
     versionNumber: input.versionNumber,
     preferredWorkFileName: input.preferredWorkFileName,
   };

@@ -19,7 +19,7 @@ import {
   type WiredRow,
   type WireOptions,
 } from './route-table.ts';
-import { trimmedText as text } from '../../lib/records.ts';
+import { trimmedText } from '../../lib/records.ts';
 import { DOWNLOAD_REVISION_JOB_START_FAILED, INSPECT_REVISION_PACKAGE_FAILED } from '../../lib/revision-downloads/errors.ts';
 
 export const REVISION_DOWNLOAD_ROWS = {
@@ -80,7 +80,7 @@ export function createRevisionDownloadRoutes(): WiredRow[] {
     wired(REVISION_DOWNLOAD_ROWS.inspectRevisionPackage, ({ credential, input }) =>
       inspectRevisionPackageDownload({
         ...credential,
-        versionId: text(input.versionId),
+        versionId: trimmedText(input.versionId),
         workspaceFileUpdates: input.workspaceFileUpdates,
         openFolderIfUpToDate: input.openFolderIfUpToDate,
       }),
@@ -89,7 +89,7 @@ export function createRevisionDownloadRoutes(): WiredRow[] {
       return downloadRevisionPackageWithUsedMedia({
         auth: credential,
         includeUsedMedia: input.includeUsedMedia !== false,
-        versionId: text(input.versionId),
+        versionId: trimmedText(input.versionId),
         selectedRelativePaths: input.selectedRelativePaths,
         selectedFolderPrefixes: input.selectedFolderPrefixes,
         excludedRelativePaths: input.excludedRelativePaths,

@@ -25,7 +25,7 @@ import {
   type WiredRow,
   type WireOptions,
 } from './route-table.ts';
-import { trimmedText as text } from '../../lib/records.ts';
+import { trimmedText } from '../../lib/records.ts';
 import { FILE_MANAGEMENT_CLEAR_CACHE_FAILED, FILE_MANAGEMENT_DELETE_FAILED, FILE_MANAGEMENT_SUMMARY_FAILED, INSPECT_WORKSPACE_FAILED, INSPECT_WORKSPACE_JOB_START_FAILED, ITEM_WORKSPACES_FAILED, LIST_WORKSPACE_FILES_FAILED, PREPARE_WORKSPACE_FAILED, WORKSPACE_STATUS_FAILED } from '../../lib/task-workspace/errors.ts';
 
 async function storageSummary(force: boolean): Promise<Record<string, unknown>> {
@@ -136,20 +136,20 @@ export function createTaskWorkspaceRoutes(): WiredRow[] {
   return [
     ...createLocalStorageRoutes(),
     wired(TASK_WORKSPACE_ROWS.prepareWorkspace, ({ credential, input }) =>
-      prepareTaskWorkspace({ ...credential, ...input, taskId: text(input.taskId) }),
+      prepareTaskWorkspace({ ...credential, ...input, taskId: trimmedText(input.taskId) }),
     ),
     wired(TASK_WORKSPACE_ROWS.workspaceStatus, ({ credential, input }) =>
-      getTaskWorkspaceStatus({ ...credential, ...input, taskId: text(input.taskId) }),
+      getTaskWorkspaceStatus({ ...credential, ...input, taskId: trimmedText(input.taskId) }),
     ),
     wired(TASK_WORKSPACE_ROWS.itemWorkspaces, ({ credential, input }) => listItemWorkspaces({ ...credential, ...input })),
     wired(TASK_WORKSPACE_ROWS.inspectWorkspaceJob, ({ credential, input }) =>
-      inspectTaskWorkspace({ ...credential, ...input, taskId: text(input.taskId) }),
+      inspectTaskWorkspace({ ...credential, ...input, taskId: trimmedText(input.taskId) }),
     ),
     wired(TASK_WORKSPACE_ROWS.inspectWorkspace, ({ credential, input }) =>
-      inspectTaskWorkspace({ ...credential, ...input, taskId: text(input.taskId) }),
+      inspectTaskWorkspace({ ...credential, ...input, taskId: trimmedText(input.taskId) }),
     ),
     wired(TASK_WORKSPACE_ROWS.listWorkspaceFiles, ({ credential, input }) =>
-      listWorkspaceTaskFiles({ ...credential, taskId: text(input.taskId) }),
+      listWorkspaceTaskFiles({ ...credential, taskId: trimmedText(input.taskId) }),
     ),
   ];
 }

@@ -12,7 +12,7 @@ import {
 } from '../../lib/upload-packages/workspace-upload-package-control.ts';
 import { BODY_LIMITS, defineRow, fails, flag, list, registerWiredRows, wired, type Body, type WiredRow, type WireOptions } from './route-table.ts';
 import { registerServiceParticipant } from '../service-participants.ts';
-import { stringOrEmpty as text } from '../../lib/records.ts';
+import { stringOrEmpty } from '../../lib/records.ts';
 import { MESSAGE_ID_REQUIRED, VERSION_ID_REQUIRED, WORKSPACE_UPLOAD_PACKAGE_ATTACH_FAILED, WORKSPACE_UPLOAD_PACKAGE_CANCEL_FAILED, WORKSPACE_UPLOAD_PACKAGE_POST_REVISION_FAILED, WORKSPACE_UPLOAD_PACKAGE_RETRY_FAILED } from '../../lib/upload-packages/errors.ts';
 
 function agentOf(value: unknown): { client: string | null; model: string | null } | null {
@@ -136,16 +136,16 @@ export const UPLOAD_PACKAGE_CONTROL_ROWS = {
 export function createWorkspaceUploadPackageControlRoutes(): WiredRow[] {
   return [
     wired(UPLOAD_PACKAGE_CONTROL_ROWS.packageAttach, ({ credential, input }) =>
-      attachWorkspaceUploadPackageToRevision({ ...input, taskId: text(input.taskId), auth: credential }),
+      attachWorkspaceUploadPackageToRevision({ ...input, taskId: stringOrEmpty(input.taskId), auth: credential }),
     ),
     wired(UPLOAD_PACKAGE_CONTROL_ROWS.packageRetryNow, ({ credential, input }) =>
-      retryWorkspaceUploadPackageNow({ ...input, taskId: text(input.taskId), auth: credential }),
+      retryWorkspaceUploadPackageNow({ ...input, taskId: stringOrEmpty(input.taskId), auth: credential }),
     ),
     wired(UPLOAD_PACKAGE_CONTROL_ROWS.packageCancel, ({ credential, input }) =>
       cancelWorkspaceUploadPackage({ ...input, auth: credential }),
     ),
     wired(UPLOAD_PACKAGE_CONTROL_ROWS.packagePostRevision, ({ credential, input }) =>
-      postWorkspaceUploadPackageRevision({ ...input, taskId: text(input.taskId), auth: credential }),
+      postWorkspaceUploadPackageRevision({ ...input, taskId: stringOrEmpty(input.taskId), auth: credential }),
     ),
   ];
 }

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { BlendManifestResult } from '../../../src/lib/blend-manifest/blend-manifest.ts';
 import type { CloudCaller } from '../../../src/lib/blend-reconciliation/blend-reconciliation.ts';
-import { buildReconciliationInput, collectRemoteTips, describeRemoteBranch, findConvergeUnits, remoteCopiesOf } from '../../../src/lib/blend-reconciliation/blend-reconciliation-input.ts';
+import { buildReconciliationInput, buildReplaceUnits, collectRemoteTips, describeRemoteBranch, findConvergeUnits, remoteCopiesOf } from '../../../src/lib/blend-reconciliation/blend-reconciliation-input.ts';
 
 type Link = { libraryPath: string | null; sourceUpstreamId: string | null; sourceVersionId: string | null; inputMode: string; sourceCollectionName?: string | null };
 
@@ -161,4 +161,63 @@ describe('one run', () => {
       assert.deepEqual([result.mode, result.uncomparedBranches], ['converge', []], String(mode));
     }
   });
+});
+
+describe('replace units', () => {
+  const entry = (t: string, n: string, f = `f-${n}`) => ({ k: 'fp', t, n, f });
+  const scene = (value: number) => ({ '~scene:chair:frame_end': { k: 'fp', t: 'SC', n: 'frame_end', f: `f-end-${value}`, s: { path: 'frame_end', value } } });
+  /** One top-level root: an appended copy of the source at v1, or a stage of the master. */
+  const blendWith = (rootId: string, rootKind: string, rootName: string, entries: Record<string, unknown>) =>
+    ({
+      fingerprintVersion: 4,
+      roots: [{ rootId, rootPath: rootId, rootKind, rootName, manifest: { root: {}, entries } }],
+      lineage: {
+        continuation: null,
+        links: [],
+        roots: [{ rootId, rootPath: rootId, rootKind, reconciliation: [], workingParent: null, link: null, continuation: null,
+          append: rootKind === 'append' ? { sourceUpstreamId: 'src', sourceVersionId: 'v1', sourceVersionNumber: 1, inputMode: 'append_all' } : null }],
+      },
+    }) as unknown as BlendManifestResult;
+  const master = blendWith('m-chair', 'stage', 'Chair', { 'm-chair': entry('GR', 'Chair'), 'm-leg': entry('OB', 'Leg', 'f-new'), ...scene(20) });
+  const sameIdMaster = blendWith('chair', 'stage', 'Chair', { chair: entry('GR', 'Chair'), leg: entry('OB', 'Leg', 'f-new'), ...scene(20) });
+  const copy = (rootId: string, withScene: boolean) => blendWith(rootId, 'append', rootId === 'chair' ? 'Chair' : 'Chair.001', { [rootId]: entry('GR', 'Chair'), leg: entry('OB', 'Leg', 'f-mine'), ...(withScene ? scene(10) : {}) });
+
+  type Base = 'row' | 'row of fingerprint 3' | 'no row' | 'failing';
+  /** The base v1 as the cloud answers it; the compatibility verdict is known (every revision current) or not. */
+  function cloudWith(base: Base, verdictKnown: boolean): CloudCaller {
+    return async (route, body) => {
+      if (route.endsWith('/root-manifests')) {
+        if (base === 'failing') throw Object.assign(new Error('gateway'), { status: 502 });
+        const fingerprintVersion = base === 'row of fingerprint 3' ? 3 : 4;
+        const rows = base === 'no row' ? [] : [{ rootId: 'chair', rootPath: 'chair', fingerprintVersion, manifest: { entries: { chair: entry('GR', 'Chair'), leg: entry('OB', 'Leg'), ...scene(10) } } }];
+        return { available: true, roots: rows, version: { versionId: body.versionId, stageName: 'Model', versionNumber: 1 } };
+      }
+      if (!verdictKnown) throw Object.assign(new Error('no route'), { status: 404 });
+      return { versions: (body.versionIds as string[]).map((versionId) => ({ versionId, rootCount: 1, fingerprintVersion: 4 })) };
+    };
+  }
+
+  const cases: Array<[string, BlendManifestResult, BlendManifestResult, Base, boolean, { rows: string[]; blocked: string | null; warnings: RegExp[] }]> = [
+    ['an appended copy without scene settings is offered none of the master\'s', copy('chair', false), sameIdMaster, 'row', true, { rows: ['leg'], blocked: null, warnings: [] }],
+    ['an appended copy holding a scene setting compares them all', copy('chair', true), sameIdMaster, 'row', true, { rows: ['leg', '~scene:chair:frame_end'], blocked: null, warnings: [] }],
+    ['a base whose manifests cannot be fetched blocks as unavailable, not missing', copy('chair', false), sameIdMaster, 'failing', true, { rows: [], blocked: 'manifest_unavailable', warnings: [/^no base manifest for Chair \(revision v1\)$/] }],
+    ['a base without the root blocks as missing, with a warning', copy('chair', false), sameIdMaster, 'no row', true, { rows: [], blocked: 'manifest_missing', warnings: [/^no base manifest for Chair \(revision v1\)$/] }],
+    ['a base row of another fingerprint version blocks when the verdict is unknown', copy('chair', false), sameIdMaster, 'row of fingerprint 3', false, { rows: [], blocked: 'fingerprint_version', warnings: [/manifest-versions/] }],
+    ['a copy under other ids without a base row is compared side by side', copy('copy', false), master, 'no row', false, { rows: ['m-leg'], blocked: null, warnings: [/^Model: the revision this copy came from has no datablock record/, /manifest-versions/] }],
+  ];
+  for (const [name, local, incoming, base, verdictKnown, expected] of cases) {
+    test(name, async () => {
+      const warnings: string[] = [];
+      const units = await buildReplaceUnits(local, { masterBlendPath: '/master.blend', sourceUpstreamId: 'src', versionId: 'v2', versionNumber: 2, stageName: 'Model' }, async () => incoming, [], {
+        invokeServerJson: cloudWith(base, verdictKnown), warnings, loadPipeline: null, taskId: null, localFingerprintVersion: 4,
+      });
+      assert.equal(units.length, 1);
+      const unit = units[0] as { datablocks: Array<{ id: string }>; blocked?: { reason: string }; base: { versionId: string | null; available: boolean } };
+      assert.deepEqual(unit.datablocks.map((row) => row.id), expected.rows);
+      assert.equal(unit.blocked?.reason ?? null, expected.blocked);
+      assert.deepEqual(unit.base, { versionId: 'v1', label: 'Model v1', available: base !== 'failing' && base !== 'no row' && expected.blocked === null });
+      assert.equal(warnings.length, expected.warnings.length, warnings.join(' | '));
+      expected.warnings.forEach((pattern, index) => assert.match(warnings[index]!, pattern));
+    });
+  }
 });

@@ -267,6 +267,9 @@ test('part answers: waits, fresh URLs, renewals and failures', async (t) => {
     { name: 'four 400 answers: three fresh URLs, then failure', responses: Array(4).fill({ status: 400 }), waits: [], refreshes: 3, puts: 4, failure: { code: 'WORKSPACE_BLOB_MULTIPART_PART_FAILED', status: 400 } },
     { name: 'four expired answers: three renewals, then the expired error', responses: Array(4).fill(expired), waits: [], refreshes: 3, puts: 4, failure: { code: 'WORKSPACE_BLOB_MULTIPART_URL_EXPIRED', status: 403, message: /^Multipart UploadPart 1 URL expired: 403 <Error>/ } },
     { name: 'a 403 that is not expiry fails at once', responses: [{ status: 403, body: '<Code>AccessDenied</Code>' }], waits: [], refreshes: 0, puts: 1, failure: { code: 'WORKSPACE_BLOB_MULTIPART_PART_FAILED', status: 403, message: /^Multipart UploadPart 1 failed: 403 <Code>AccessDenied/ } },
+    // The store does not offer what the PUT asks: no later try is answered otherwise.
+    { name: 'a 501 fails the part at once', responses: [{ status: 501 }], waits: [], refreshes: 0, puts: 1, failure: { code: 'WORKSPACE_BLOB_MULTIPART_PART_FAILED', status: 501 } },
+    { name: 'a 507 and a 425 are waited on', responses: [{ status: 507 }, { status: 425 }], waits: [1000, 2000], refreshes: 0, puts: 3 },
     { name: 'dropped connections are retried after waits', responses: [{ dropConnection: true }, { dropConnection: true }], waits: [1000, 2000], refreshes: 0, puts: 3 },
     // A 503 would be waited on and sent again; an error document past the size cap is not.
     { name: 'an error document past the size cap fails at once', responses: Array(2).fill({ floodBody: true, status: 503 }), waits: [], refreshes: 0, puts: 1, failure: { code: 'CLOUD_RESPONSE_TOO_LARGE' } },

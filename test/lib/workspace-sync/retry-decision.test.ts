@@ -19,7 +19,11 @@ const answer = (status: number, code = 'CORVIDA_SERVER_ERROR') => new HelperErro
 /** A failure without an HTTP answer. */
 const failed = (code: string, message = 'failed') => new HelperError(code, message);
 
-const cases: Array<[string, unknown, readonly RetryCaller[]]> = [
+/** The HTTP client's request that got no answer for a reason of its own: asked again by a download and a part PUT. */
+const REQUEST_FAILED: readonly RetryCaller[] = ['transfer-download', 'claim-request', 'part-put'];
+
+type Case = [string, unknown, readonly RetryCaller[]];
+const cases: Case[] = [
   // Answers that no try changes.
   ['400', answer(400), NONE],
   ['401 after the client refreshed once', answer(401, 'AUTH_INVALID'), CLAIM_ONLY],
@@ -52,8 +56,12 @@ const cases: Array<[string, unknown, readonly RetryCaller[]]> = [
   ['520', answer(520), EVERY],
   ['522', answer(522), EVERY],
   ['527', answer(527), EVERY],
-  ['507 or 530', answer(530), ['claim-request', 'render-upload']],
+  ['507 or 530', answer(530), ['claim-request', 'render-upload', 'part-put']],
   ['a status as text is none', { status: '503' }, CLAIM_ONLY],
+  // A storage answer to a part PUT: a status, no code of the service. Its 400 rule is the loop's own.
+  ...[400, 403, 404, 501, 505].map((status): Case => [`storage ${status}`, { status }, NONE]),
+  ...[408, 425, 429, 500, 502, 503, 504].map((status): Case => [`storage ${status}`, { status }, EVERY]),
+  ['storage 507', { status: 507 }, ['claim-request', 'render-upload', 'part-put']],
   // No answer: the connection failed or went silent.
   ['ECONNRESET', failed('ECONNRESET', HTTP_REQUEST_FAILED_MESSAGE), EVERY],
   ['econnreset, any case', { code: 'econnreset' }, EVERY],
@@ -64,7 +72,9 @@ const cases: Array<[string, unknown, readonly RetryCaller[]]> = [
   ['EPIPE', failed('EPIPE'), EVERY],
   ['a temporary DNS failure', failed('EAI_AGAIN', HTTP_REQUEST_FAILED_MESSAGE), EVERY],
   ['a name that does not exist', failed('ENOTFOUND'), CLAIM_ONLY],
-  ['a name that does not exist, from the HTTP client', failed('ENOTFOUND', HTTP_REQUEST_FAILED_MESSAGE), ['transfer-download', 'claim-request']],
+  ['a name that does not exist, from the HTTP client', failed('ENOTFOUND', HTTP_REQUEST_FAILED_MESSAGE), REQUEST_FAILED],
+  ['a TLS failure, from the HTTP client', failed('CERT_HAS_EXPIRED', HTTP_REQUEST_FAILED_MESSAGE), REQUEST_FAILED],
+  ['an unreachable network, from the HTTP client', failed('ENETUNREACH', HTTP_REQUEST_FAILED_MESSAGE), REQUEST_FAILED],
   ['a request without a system code', failed('FETCH_FAILED'), EVERY],
   ['connect time-out', failed('HTTP_CONNECT_TIMEOUT'), EVERY],
   ['response head time-out', failed('HTTP_HEADERS_TIMEOUT'), EVERY],
@@ -74,9 +84,9 @@ const cases: Array<[string, unknown, readonly RetryCaller[]]> = [
   ['fetch failed message', new Error('TypeError: fetch failed'), EVERY],
   ['cloud call time-out', failed('CORVIDA_SERVER_REQUEST_TIMEOUT'), EVERY],
   // Whole operations that used their time limit.
-  ['manifest download time-out', failed('WORKSPACE_MANIFEST_DOWNLOAD_TIMEOUT'), allBut('farm-call')],
-  ['render file upload time-out', failed('RENDER_ARTIFACT_UPLOAD_TIMEOUT'), allBut('farm-call')],
-  ['render upload pipeline time-out', failed('RENDER_UPLOAD_PIPELINE_TIMEOUT'), allBut('farm-call')],
+  ['manifest download time-out', failed('WORKSPACE_MANIFEST_DOWNLOAD_TIMEOUT'), allBut('farm-call', 'part-put')],
+  ['render file upload time-out', failed('RENDER_ARTIFACT_UPLOAD_TIMEOUT'), allBut('farm-call', 'part-put')],
+  ['render upload pipeline time-out', failed('RENDER_UPLOAD_PIPELINE_TIMEOUT'), allBut('farm-call', 'part-put')],
   ['updates download time-out', failed('WORKSPACE_UPDATES_DOWNLOAD_TIMEOUT'), CLAIM_ONLY],
   // Codes of the transfers.
   ['expired part URL (403)', answer(403, 'WORKSPACE_BLOB_MULTIPART_URL_EXPIRED'), EVERY],

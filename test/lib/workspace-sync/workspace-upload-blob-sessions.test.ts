@@ -5,6 +5,7 @@ import { mkdtemp, open, rm, stat, truncate, utimes, writeFile, appendFile } from
 import os from 'node:os';
 import path from 'node:path';
 import { startCloudEmulator, type CloudEmulator } from '../../../tools/cloud-emulator/index.ts';
+import type { FaultResponse } from '../../../tools/cloud-emulator/types.ts';
 import { registerBlobSessionRoutes, type BlobSessionRoutesState } from '../../../tools/cloud-emulator/routes/blob-sessions.ts';
 import { configureCorvidaServerUrl, invokeCorvidaServerJson, sendHttpRequest, type HttpRequestFunction } from '../../../src/lib/workspace-sync/client.ts';
 import { hashWorkspaceFileIdentityFromPath } from '../../../src/lib/workspace-sync/content-identity.ts';
@@ -126,6 +127,30 @@ test('a 400 fails the part at once; the next run sends only the missing parts', 
   const result = await batch(file, { onMultipartFileState: store.notice, resumeState: store.resumeState });
   assert.deepEqual(partPuts(), [1, 2, 3, 4].filter((n) => !persisted.includes(n)));
   assert.equal(result.hashedFiles[0]?.contentHash, (await hashWorkspaceFileIdentityFromPath(file.absolutePath)).contentHash);
+});
+
+test('part answers of the store: waits before another try, or the part fails at once', async (t) => {
+  const cases: Array<[string, FaultResponse[], number[], number, { status: number } | null]> = [
+    ['five 503 then success', Array(5).fill({ status: 503 }), [1000, 2000, 4000, 8000, 15000], 6, null],
+    ['six 503 fail the part', Array(6).fill({ status: 503 }), [1000, 2000, 4000, 8000, 15000], 6, { status: 503 }],
+    ['a 507 and a dropped connection are waited on', [{ status: 507 }, { dropConnection: true }], [1000, 2000], 3, null],
+    ['a 501 fails at once', [{ status: 501 }], [], 1, { status: 501 }],
+  ];
+  for (const [name, responses, expectedWaits, puts, failure] of cases) {
+    await t.test(name, async () => {
+      const file = await makeFile(PART - 7);
+      emu.clearRequests();
+      emu.faults.add({ method: 'PUT', path: /^\/storage\//, responses });
+      const waits: number[] = [];
+      const run = batch(file, { sleep: async (ms) => void waits.push(ms) });
+      if (failure) await assert.rejects(run, { code: 'WORKSPACE_BLOB_MULTIPART_PART_FAILED', status: failure.status });
+      else await run;
+      emu.faults.clear();
+      if (!failure) assert.deepEqual(storedObject(), await readAll(file.absolutePath));
+      assert.deepEqual(waits, expectedWaits);
+      assert.equal(partPuts().length, puts);
+    });
+  }
 });
 
 test('a refused part names the status and the answer, never the signed query it quotes', async () => {

@@ -10,7 +10,7 @@ import { EmulatorError, errorAnswer } from '../answers.ts';
 import { bearerToken } from '../auth-tokens.ts';
 import { IDEMPOTENCY_KEY_HEADER, createIdempotencyStore, requestFingerprint } from '../idempotency.ts';
 import type { CloudEmulator, EmulatorAnswer, EmulatorContext } from '../types.ts';
-import { isRecord, trimmedText as text } from '../records.ts';
+import { isRecord, trimmedText } from '../records.ts';
 
 export const DCC_SNAPSHOT_MAX_STORED_BYTES = 900_000;
 
@@ -70,7 +70,7 @@ export function registerDccReportRoutes(emulator: CloudEmulator, options: DccRep
   }
 
   function requireSessionId(body: Record<string, unknown>): string {
-    const sessionId = text(body.sessionId);
+    const sessionId = trimmedText(body.sessionId);
     if (!sessionId) throw new EmulatorError(400, 'VALIDATION_ERROR', 'sessionId is required');
     return sessionId;
   }

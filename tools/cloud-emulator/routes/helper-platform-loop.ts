@@ -18,7 +18,7 @@ import {
   type EmulatedHelperSession,
 } from './helper-platform.ts';
 import { answerRenderFarmClaimRoute } from './render-farm-claims.ts';
-import { isRecord, trimmedText as text } from '../records.ts';
+import { isRecord, trimmedText } from '../records.ts';
 
 /** Routes under this prefix authenticate with helper tokens, not with a user's access token. */
 export const HELPER_RENDER_FARM_ROUTE_PREFIX = '/v1/render-farm/helpers/';
@@ -185,7 +185,7 @@ export function registerHelperPlatformLoopRoutes(emulator: CloudEmulator): Helpe
     state.commandReports.push({
       commandId,
       step: step as 'ack' | 'complete',
-      status: step === 'complete' ? text(body.status) || null : null,
+      status: step === 'complete' ? trimmedText(body.status) || null : null,
       errorMessage: typeof body.errorMessage === 'string' ? body.errorMessage : null,
       result: body.result,
     });
@@ -195,7 +195,7 @@ export function registerHelperPlatformLoopRoutes(emulator: CloudEmulator): Helpe
   helperRoute('/helpers/context', (_ctx, caller) => ({ status: 200, body: { ok: true, ...sessionFields(caller) } }));
 
   helperRoute('/helpers/revoke', (_ctx, caller, body) => {
-    const studioId = text(body.studioId);
+    const studioId = trimmedText(body.studioId);
     if (!studioId) throw new EmulatorError(400, 'VALIDATION_ERROR', 'studioId is required');
     const index = caller.helper.studios.findIndex((studio) => studio.id === studioId);
     if (index !== -1) caller.helper.studios.splice(index, 1);
@@ -203,7 +203,7 @@ export function registerHelperPlatformLoopRoutes(emulator: CloudEmulator): Helpe
   });
 
   helperRoute('/helpers/telemetry/errors', (_ctx, _caller, body) => {
-    if (!text(body.message)) throw new EmulatorError(400, 'VALIDATION_ERROR', 'message is required');
+    if (!trimmedText(body.message)) throw new EmulatorError(400, 'VALIDATION_ERROR', 'message is required');
     if (state.acceptTelemetry) state.crashReportCount += 1;
     return { status: 200, body: { accepted: state.acceptTelemetry } };
   });
@@ -226,7 +226,7 @@ export function registerHelperPlatformLoopRoutes(emulator: CloudEmulator): Helpe
   emulator.route('POST', '/helpers/alias', (ctx) => {
     const body = bodyOf(ctx);
     const token = bearerToken(ctx.req.headers.authorization);
-    let helperInstanceId = text(body.helperInstanceId);
+    let helperInstanceId = trimmedText(body.helperInstanceId);
     if (ctx.auth) {
       if (ctx.req.headers.apikey !== emulator.anonKey) throw new EmulatorError(401, 'UNAUTHORIZED', 'Invalid API key');
       record(ctx, null, token, body);
@@ -240,7 +240,7 @@ export function registerHelperPlatformLoopRoutes(emulator: CloudEmulator): Helpe
     const helper = platform.helpers.find((entry) => entry.helperInstanceId === helperInstanceId);
     if (!helper) throw new EmulatorError(404, 'HELPER_NOT_FOUND', 'No such helper');
     helperInstanceId = helper.helperInstanceId;
-    const alias = text(body.alias) || null;
+    const alias = trimmedText(body.alias) || null;
     state.aliases.set(helperInstanceId, alias);
     return { status: 200, body: { alias, label: alias ?? helper.hostLabel, hostLabel: helper.hostLabel } };
   });
@@ -257,7 +257,7 @@ export function registerHelperPlatformLoopRoutes(emulator: CloudEmulator): Helpe
     if (answer) return answer;
     switch (route) {
       case 'work:wait':
-        return { status: 200, body: { supported: true, timedOut: true, cursor: text(body.cursor) || null } };
+        return { status: 200, body: { supported: true, timedOut: true, cursor: trimmedText(body.cursor) || null } };
       case 'blender-library:lookup':
         return { status: 200, body: { found: false } };
       default:

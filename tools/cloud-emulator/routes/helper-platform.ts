@@ -12,7 +12,7 @@ import { EmulatorError, badRequest, jsonObjectBody } from '../answers.ts';
 import { bearerToken } from '../auth-tokens.ts';
 import { IDEMPOTENCY_KEY_HEADER, createIdempotencyStore, requestFingerprint } from '../idempotency.ts';
 import type { CloudEmulator, EmulatorAnswer, EmulatorContext, EmulatorHandler } from '../types.ts';
-import { trimmedText as text } from '../records.ts';
+import { trimmedText } from '../records.ts';
 
 export const DEFAULT_HELPER_TOKEN_LIFETIME_SECONDS = 900;
 export const DEFAULT_REFRESH_CREDENTIAL_LIFETIME_SECONDS = 90 * 24 * 3600;
@@ -139,15 +139,15 @@ export function registerHelperPlatformRoutes(emulator: CloudEmulator): HelperPla
   states.set(emulator, state);
 
   function helperFor(body: Record<string, unknown>): EmulatedHelper {
-    const helperInstallId = text(body.helperInstallId);
+    const helperInstallId = trimmedText(body.helperInstallId);
     if (!helperInstallId) throw new EmulatorError(400, 'VALIDATION_ERROR', 'helperInstallId is required');
     let helper = helpers.find((entry) => entry.helperInstallId === helperInstallId);
     if (!helper) {
       helper = { helperInstanceId: randomId('hi_'), helperInstallId, machineId: null, hostLabel: null, studios: [] };
       helpers.push(helper);
     }
-    helper.machineId = text(body.machineId) || helper.machineId;
-    helper.hostLabel = text(body.hostLabel) || helper.hostLabel;
+    helper.machineId = trimmedText(body.machineId) || helper.machineId;
+    helper.hostLabel = trimmedText(body.hostLabel) || helper.hostLabel;
     return helper;
   }
 
@@ -219,7 +219,7 @@ export function registerHelperPlatformRoutes(emulator: CloudEmulator): HelperPla
   emulator.route('POST', '/helpers/enroll', withIdempotency((ctx) => {
     const body = jsonObjectBody(ctx);
     record('/helpers/enroll', ctx, body);
-    const entry = codes.get(text(body.code));
+    const entry = codes.get(trimmedText(body.code));
     if (!entry || entry.used) {
       throw new EmulatorError(400, 'ENROLLMENT_CODE_INVALID', 'Enrollment code is unknown or was already used');
     }
@@ -248,7 +248,7 @@ export function registerHelperPlatformRoutes(emulator: CloudEmulator): HelperPla
     const body = jsonObjectBody(ctx);
     record('/helpers/session/refresh', ctx, body);
     checkApiKey(ctx, false);
-    const credential = refreshCredentials.find((entry) => entry.id === text(body.credentialId));
+    const credential = refreshCredentials.find((entry) => entry.id === trimmedText(body.credentialId));
     if (!credential || credential.revoked || credential.secret !== body.secret) {
       throw new EmulatorError(401, 'AUTH_INVALID', 'Refresh credential is invalid or revoked');
     }

@@ -7,7 +7,7 @@
 // routes finalized count as well, read from what their finalize carried.
 // Faults are scripted per route and form; every route counts its requests.
 
-import { isRecord, trimmedText as text } from '../records.ts';
+import { isRecord, trimmedText } from '../records.ts';
 import { changedOverrideProperties, datablockStatus, isTombstone, type ManifestEntryRecord } from '../reconciliation-rules.ts';
 import { errorAnswer } from '../answers.ts';
 import type { CloudEmulator, EmulatorAnswer, EmulatorContext } from '../types.ts';
@@ -86,8 +86,8 @@ function publishedRoots(records: readonly unknown[]): SeededRoot[] {
   return records.flatMap((record) =>
     isRecord(record) && Array.isArray(record.roots)
       ? record.roots.flatMap((root): SeededRoot[] =>
-          isRecord(root) && text(root.rootId) && isRecord(root.manifest)
-            ? [{ rootId: text(root.rootId), rootPath: text(root.rootPath) || text(root.rootId), rootName: text(root.rootName), rootKind: text(root.rootKind), manifest: root.manifest }]
+          isRecord(root) && trimmedText(root.rootId) && isRecord(root.manifest)
+            ? [{ rootId: trimmedText(root.rootId), rootPath: trimmedText(root.rootPath) || trimmedText(root.rootId), rootName: trimmedText(root.rootName), rootKind: trimmedText(root.rootKind), manifest: root.manifest }]
             : [],
         )
       : [],
@@ -98,7 +98,7 @@ function publishedRoots(records: readonly unknown[]): SeededRoot[] {
 function sourceRevisions(records: readonly unknown[]): string[] {
   const ids = new Set<string>();
   const add = (holder: unknown, field: string) => {
-    if (isRecord(holder) && text(holder[field])) ids.add(text(holder[field]));
+    if (isRecord(holder) && trimmedText(holder[field])) ids.add(trimmedText(holder[field]));
   };
   for (const record of records) {
     const lineage = isRecord(record) && isRecord(record.lineage) ? record.lineage : {};
@@ -153,7 +153,7 @@ export function registerReconciliationRoutes(emulator: CloudEmulator): Reconcili
     return {
       versionId,
       taskId,
-      stageName: text(tasks?.contextOf(taskId)?.stageName),
+      stageName: trimmedText(tasks?.contextOf(taskId)?.stageName),
       versionNumber: reservation?.versionNumber ?? 0,
       parents: [...(previous ? [previous.versionId] : []), ...sourceRevisions(revision.blendManifests)],
       roots: publishedRoots(revision.blendManifests),

@@ -8,7 +8,7 @@
 
 import { createHash } from 'node:crypto';
 import { Transform, pipeline, type Readable } from 'node:stream';
-import { isRecord, trimmedText as text } from '../records.ts';
+import { isRecord, trimmedText } from '../records.ts';
 import { EmulatorError } from '../answers.ts';
 import { STORAGE_PATH_PREFIX, storageError, type ObjectStorage } from '../storage.ts';
 import type { CloudEmulator, EmulatorAnswer, EmulatorContext } from '../types.ts';
@@ -76,7 +76,7 @@ export function renderArtifactUploadStateOf(emulator: CloudEmulator): RenderArti
 }
 
 function requiredText(record: Record<string, unknown>, key: string): string {
-  const value = text(record[key]);
+  const value = trimmedText(record[key]);
   if (value === '') throw new EmulatorError(400, 'INVALID_REQUEST', `${key} is required`);
   return value;
 }
@@ -93,7 +93,7 @@ function folderOf(value: string): string {
 }
 
 function checksumHex(value: unknown): string {
-  const match = /^sha256:([0-9a-f]{64})$/.exec(text(value));
+  const match = /^sha256:([0-9a-f]{64})$/.exec(trimmedText(value));
   if (!match) throw new EmulatorError(400, 'INVALID_CHECKSUM', 'checksum must be "sha256:" and 64 lowercase hexadecimal digits');
   return match[1]!;
 }
@@ -103,15 +103,15 @@ function numberOf(value: unknown): number {
 }
 
 function checkClaim(state: RenderArtifactUploadEmulatorState, fields: Record<string, unknown>): string | null {
-  const claimId = text(fields.claimId);
+  const claimId = trimmedText(fields.claimId);
   if (claimId === '' || !state.lookupClaim) return claimId === '' ? null : claimId;
   const claim = state.lookupClaim(claimId);
   if (!claim) throw new EmulatorError(409, 'RENDER_CLAIM_NOT_FOUND', `No render claim ${claimId}`);
   if (!claim.active) throw new EmulatorError(409, 'RENDER_CLAIM_NOT_ACTIVE', `Render claim ${claimId} is not active`);
   const fenced =
-    text(fields.runtimeId) !== claim.runtimeId ||
+    trimmedText(fields.runtimeId) !== claim.runtimeId ||
     numberOf(fields.attemptNumber) !== claim.attemptNumber ||
-    text(String(fields.fencingToken ?? '')) !== String(claim.fencingToken) ||
+    trimmedText(String(fields.fencingToken ?? '')) !== String(claim.fencingToken) ||
     numberOf(fields.cancelGeneration) !== claim.cancelGeneration;
   if (fenced) {
     throw new EmulatorError(409, 'RENDER_CLAIM_FENCED', `Render claim ${claimId} is fenced`, {
@@ -182,7 +182,7 @@ export function registerRenderArtifactUploadRoutes(emulator: CloudEmulator, stor
     const filename = safeSegment(requiredText(file, 'filename'), 'filename');
     const hex = checksumHex(file.checksum);
     const objectKey = `${ARTIFACT_KEY_PREFIX}${jobId}/${folder}/${filename}`;
-    const contentType = text(file.contentType) || 'application/octet-stream';
+    const contentType = trimmedText(file.contentType) || 'application/octet-stream';
     const size = typeof file.size === 'number' && Number.isFinite(file.size) && file.size >= 0 ? file.size : 0;
     issued.set(objectKey, { objectKey, checksum: `sha256:${hex}`, size, contentType, claimId });
     return {
@@ -221,7 +221,7 @@ export function registerRenderArtifactUploadRoutes(emulator: CloudEmulator, stor
     const claimId = checkClaim(state, request);
     const records = files.map((file) => {
       if (!isRecord(file)) throw new EmulatorError(400, 'INVALID_REQUEST', 'each file must be an object');
-      if (text(file.claimId) !== text(request.claimId)) throw new EmulatorError(400, 'INVALID_REQUEST', 'file claim fields differ from the request');
+      if (trimmedText(file.claimId) !== trimmedText(request.claimId)) throw new EmulatorError(400, 'INVALID_REQUEST', 'file claim fields differ from the request');
       return sign(request, file, claimId);
     });
     state.batchSizes.push(files.length);

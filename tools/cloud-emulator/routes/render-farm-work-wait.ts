@@ -8,7 +8,7 @@
 // that is bad.
 
 import { randomBytes } from 'node:crypto';
-import { isRecord, trimmedText as text } from '../records.ts';
+import { isRecord, trimmedText } from '../records.ts';
 import { EmulatorError } from '../answers.ts';
 import { bearerToken } from '../auth-tokens.ts';
 import type { CloudEmulator, EmulatorAnswer, EmulatorContext } from '../types.ts';
@@ -104,7 +104,7 @@ export function registerRenderFarmWorkWaitRoutes(emulator: CloudEmulator): Rende
   }
 
   function behind(cursor: unknown, studioId: string, nodeId: string): 'resync' | 'wake' | null {
-    if (!isRecord(cursor) || text(cursor.bootId) !== state.bootId || text(cursor.studioId) !== studioId) return 'resync';
+    if (!isRecord(cursor) || trimmedText(cursor.bootId) !== state.bootId || trimmedText(cursor.studioId) !== studioId) return 'resync';
     const seen = typeof cursor.sequence === 'number' ? cursor.sequence : Number.NaN;
     if (!Number.isSafeInteger(seen) || seen < 0 || seen > sequence || seen < forgottenThrough) return 'resync';
     return marks.some((mark) => mark.sequence > seen && concerns(mark, studioId, nodeId)) ? 'wake' : null;
@@ -119,7 +119,7 @@ export function registerRenderFarmWorkWaitRoutes(emulator: CloudEmulator): Rende
       if (!caller) throw new EmulatorError(401, 'AUTH_INVALID', 'Helper token is missing, invalid, expired or revoked');
       const body = ctx.json();
       if (!isRecord(body)) throw new EmulatorError(400, 'VALIDATION_ERROR', 'Request body must be a JSON object');
-      const studioId = text(body.studioId);
+      const studioId = trimmedText(body.studioId);
       const nodeId = caller.helper.helperInstanceId;
       if (!caller.helper.studios.some((studio) => studio.id === studioId)) {
         throw new EmulatorError(403, 'STUDIO_NOT_AUTHORIZED', 'The helper is not enrolled in this studio');

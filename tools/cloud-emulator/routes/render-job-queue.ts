@@ -5,7 +5,7 @@
 // same queue for a test or a walk-through in another process; it exists on
 // the emulator only.
 
-import { isRecord, trimmedText as text } from '../records.ts';
+import { isRecord, trimmedText } from '../records.ts';
 import { EmulatorError, badRequest } from '../answers.ts';
 import type { CloudEmulator } from '../types.ts';
 import { revisionEntryNamed, revisionStoreOf, revisionWorkBlend, type StoredRevision } from './downloads.ts';
@@ -59,10 +59,10 @@ export function queueRenderJob(emulator: CloudEmulator, request: RenderJobReques
   if (!Number.isInteger(chunkSize) || chunkSize < 1) throw badRequest('chunkSize must be a whole number of at least 1');
   if (!request.studioId) throw badRequest('studioId is required');
   const revision = revisionToRender(emulator, request);
-  const taskId = text(revision.record.taskId) || request.taskId || '';
+  const taskId = trimmedText(revision.record.taskId) || request.taskId || '';
   const entry = request.blendRelativePath ? revisionEntryNamed(revision, request.blendRelativePath) : undefined;
   if (request.blendRelativePath && !entry) throw badRequest('The revision holds no file of that name', { blendRelativePath: request.blendRelativePath });
-  const blend = entry ? text(entry.relativePath) : revisionWorkBlend(revision);
+  const blend = entry ? trimmedText(entry.relativePath) : revisionWorkBlend(revision);
   if (!blend) throw badRequest('The revision names no .blend work file: blendRelativePath is required');
   return getRenderFarmClaimsEmulatorState(emulator).seedRenderFarmJob({
     ...(request.id ? { id: request.id } : {}),
@@ -91,12 +91,12 @@ export function renderJobRequestOf(body: unknown): RenderJobRequest {
   if (!isRecord(body)) throw badRequest('Request body must be a JSON object');
   if (body.settings !== undefined && !isRecord(body.settings)) throw badRequest('settings must be an object');
   const request: RenderJobRequest = {
-    studioId: text(body.studioId),
+    studioId: trimmedText(body.studioId),
     frameStart: optionalNumber(body, 'frameStart') ?? Number.NaN,
     frameEnd: optionalNumber(body, 'frameEnd') ?? Number.NaN,
   };
   for (const name of ['id', 'versionId', 'taskId', 'title', 'blendRelativePath'] as const) {
-    const value = text(body[name]);
+    const value = trimmedText(body[name]);
     if (value) request[name] = value;
   }
   const chunkSize = optionalNumber(body, 'chunkSize');

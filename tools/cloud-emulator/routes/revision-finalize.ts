@@ -16,7 +16,7 @@ import type { EmulatedPackageObject, UploadPackageRoutesState } from './upload-p
 import { parseRevisionDocument } from '../revision-documents.ts';
 import type { WorkspaceManifestRoutesState } from './workspace-manifests.ts';
 import { taskContextStateOf } from './task-context.ts';
-import { isRecord, trimmedText as text } from '../records.ts';
+import { isRecord, trimmedText } from '../records.ts';
 
 const HEX64 = /^[0-9a-f]{64}$/;
 const MAX_MISSING_LISTED = 20;
@@ -69,7 +69,7 @@ export function decodeCompressedList(value: unknown, name: string): unknown[] {
   if (!isRecord(value) || value.encoding !== 'gzip+base64' || value.format !== 'json') {
     throw badRequest(`${name} must have encoding "gzip+base64" and format "json"`);
   }
-  const data = text(value.data);
+  const data = trimmedText(value.data);
   if (!data || !/^[A-Za-z0-9+/]+={0,2}$/.test(data)) throw badRequest(`${name}.data must be standard Base64`);
   let list: unknown;
   try {
@@ -114,9 +114,9 @@ export function registerRevisionFinalizeRoutes(emulator: CloudEmulator, options:
   function checkContentStored(entries: readonly Record<string, unknown>[]): void {
     const missing: string[] = [];
     for (const entry of entries) {
-      const hash = text(entry.contentHash).toLowerCase();
+      const hash = trimmedText(entry.contentHash).toLowerCase();
       if (!HEX64.test(hash)) throw badRequest('Every manifest entry needs a 64-digit contentHash', { relativePath: entry.relativePath });
-      if (!isStored(hash) && missing.length < MAX_MISSING_LISTED) missing.push(text(entry.relativePath));
+      if (!isStored(hash) && missing.length < MAX_MISSING_LISTED) missing.push(trimmedText(entry.relativePath));
     }
     if (missing.length > 0) {
       throw new EmulatorError(409, 'WORKSPACE_REVISION_CONTENT_MISSING', 'Some revision files were never uploaded', { missing });
@@ -136,7 +136,7 @@ export function registerRevisionFinalizeRoutes(emulator: CloudEmulator, options:
     const consumptions = listField(body, 'managedConsumptions');
     let revision: EmulatedFinalizedRevision;
 
-    const packageId = text(body.workspaceUploadPackageId);
+    const packageId = trimmedText(body.workspaceUploadPackageId);
     if (packageId) {
       const pkg = options.packages.packages.get(packageId);
       if (!pkg || pkg.userId !== ctx.auth.userId) throw new EmulatorError(404, 'WORKSPACE_UPLOAD_PACKAGE_NOT_FOUND', 'Upload package not found');
@@ -149,18 +149,18 @@ export function registerRevisionFinalizeRoutes(emulator: CloudEmulator, options:
       }
       if (pkg.status === 'canceled') throw new EmulatorError(409, 'WORKSPACE_UPLOAD_PACKAGE_CANCELED', 'Upload package was canceled');
       const metadata = isRecord(body.metadata) ? body.metadata : {};
-      const versionId = pkg.versionId ?? (text(metadata.legacyVersionId) || `wv_${randomBytes(12).toString('hex')}`);
+      const versionId = pkg.versionId ?? (trimmedText(metadata.legacyVersionId) || `wv_${randomBytes(12).toString('hex')}`);
       if (pkg.status === 'finalized') throw new EmulatorError(409, 'WORKSPACE_REVISION_ALREADY_FINALIZED', 'This revision was already finalized');
       refuseRepeat(versionId);
       let manifestEntries: Record<string, unknown>[] = [];
       let updates: Record<string, unknown>[] = [];
-      const manifestRef = text(body.manifestObjectRefId);
+      const manifestRef = trimmedText(body.manifestObjectRefId);
       if (manifestRef) {
         manifestEntries = parseRevisionDocument(completedObject(options.packages, manifestRef, pkg.id, 'manifest').bytes!, 'manifest').entries;
       } else if (metadata.noFileChanges !== true) {
         throw badRequest('manifestObjectRefId is required unless the package has no file changes');
       }
-      const updatesRef = text(body.updatesObjectRefId);
+      const updatesRef = trimmedText(body.updatesObjectRefId);
       if (updatesRef) updates = parseRevisionDocument(completedObject(options.packages, updatesRef, pkg.id, 'updates').bytes!, 'updates').entries;
       checkContentStored(manifestEntries);
       pkg.status = 'finalized';
@@ -175,8 +175,8 @@ export function registerRevisionFinalizeRoutes(emulator: CloudEmulator, options:
         body,
       };
     } else {
-      const versionId = text(body.versionId);
-      const manifestId = text(body.manifestId);
+      const versionId = trimmedText(body.versionId);
+      const manifestId = trimmedText(body.manifestId);
       if (!versionId || !manifestId) throw badRequest('versionId and manifestId are required');
       const manifest = options.manifests.manifests.get(manifestId);
       if (!manifest || manifest.userId !== ctx.auth.userId) throw new EmulatorError(404, 'WORKSPACE_MANIFEST_NOT_FOUND', 'No completed manifest with this id');

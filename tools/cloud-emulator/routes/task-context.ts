@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { EmulatorError, badRequest, jsonObjectBody } from '../answers.ts';
 import type { CloudEmulator, EmulatorContext } from '../types.ts';
-import { trimmedText as text } from '../records.ts';
+import { trimmedText } from '../records.ts';
 
 export interface EmulatedReservation {
   versionId: string;
@@ -33,7 +33,7 @@ export function registerTaskContextRoutes(emulator: CloudEmulator): TaskContextR
   const versionCounts = new Map<string, number>();
 
   emulator.route('POST', '/v1/workspace-tasks/context', (ctx) => {
-    const itemTaskId = text(jsonObjectBody(ctx).itemTaskId);
+    const itemTaskId = trimmedText(jsonObjectBody(ctx).itemTaskId);
     if (!itemTaskId) throw new EmulatorError(400, 'VALIDATION_ERROR', 'itemTaskId is required');
     const context = tasks.get(itemTaskId);
     if (!context) throw new EmulatorError(404, 'TASK_NOT_FOUND', 'Task not found', { itemTaskId });
@@ -43,8 +43,8 @@ export function registerTaskContextRoutes(emulator: CloudEmulator): TaskContextR
   emulator.route('POST', '/v1/workspace-revisions/reserve', (ctx) => {
     const body = jsonObjectBody(ctx);
     reserveBodies.push(body);
-    const taskId = text(body.taskId);
-    const messageId = text(body.messageId);
+    const taskId = trimmedText(body.taskId);
+    const messageId = trimmedText(body.messageId);
     if (!taskId || !messageId) throw new EmulatorError(400, 'VALIDATION_ERROR', 'taskId and messageId are required');
     if (!tasks.has(taskId)) throw new EmulatorError(404, 'TASK_NOT_FOUND', 'Task not found', { taskId });
     let reservation = reservations.find((r) => r.taskId === taskId && r.messageId === messageId);
@@ -56,7 +56,7 @@ export function registerTaskContextRoutes(emulator: CloudEmulator): TaskContextR
         versionNumber,
         messageId,
         taskId,
-        workspaceUploadPackageId: text(body.workspaceUploadPackageId) || null,
+        workspaceUploadPackageId: trimmedText(body.workspaceUploadPackageId) || null,
       };
       reservations.push(reservation);
     }

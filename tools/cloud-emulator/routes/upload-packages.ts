@@ -9,7 +9,7 @@ import { EmulatorError, badRequest, jsonObjectBody } from '../answers.ts';
 import { IDEMPOTENCY_KEY_HEADER } from '../idempotency.ts';
 import { checkStoredDocument, parseRevisionDocument } from '../revision-documents.ts';
 import type { CloudEmulator, EmulatorContext } from '../types.ts';
-import { isRecord, trimmedText as text } from '../records.ts';
+import { isRecord, trimmedText } from '../records.ts';
 
 const HEX64 = /^[0-9a-f]{64}$/;
 const PACKAGE_ROUTE = /^\/v1\/workspace-upload-packages\/([^/]+)$/;
@@ -155,7 +155,7 @@ export function registerUploadPackageRoutes(emulator: CloudEmulator, options: { 
     // A create without a key could make a second twin on a retry; the service insists on one.
     if (typeof ctx.req.headers[IDEMPOTENCY_KEY_HEADER] !== 'string') throw badRequest('Idempotency-Key header is required');
     const body = jsonObjectBody(ctx);
-    const clientPackageId = text(body.clientPackageId);
+    const clientPackageId = trimmedText(body.clientPackageId);
     if (!clientPackageId) throw badRequest('clientPackageId is required');
     const generationId = body.generationId === undefined ? 1 : Math.max(1, wholeNumber(body.generationId, 'generationId') ?? 1);
     const clientKey = `${userId}\n${clientPackageId}\n${generationId}`;
@@ -200,12 +200,12 @@ export function registerUploadPackageRoutes(emulator: CloudEmulator, options: { 
       pkg.reports.push(body);
       // A canceled package answers its status, so the helper learns of the cancel from its own report.
       if (pkg.status !== 'canceled' && pkg.status !== 'finalized') {
-        const status = text(body.status);
+        const status = trimmedText(body.status);
         if (status) pkg.status = status;
-        if (text(body.versionId)) pkg.versionId = text(body.versionId);
+        if (trimmedText(body.versionId)) pkg.versionId = trimmedText(body.versionId);
         const leaseSeconds = Math.min(MAX_LEASE_SECONDS, wholeNumber(body.leaseSeconds, 'leaseSeconds', { nullable: true }) ?? 0);
         if (leaseSeconds > 0) {
-          pkg.leaseOwner = text(body.leaseOwner) || null;
+          pkg.leaseOwner = trimmedText(body.leaseOwner) || null;
           pkg.leaseExpiresAt = Date.now() + leaseSeconds * 1000;
         }
       }
@@ -214,11 +214,11 @@ export function registerUploadPackageRoutes(emulator: CloudEmulator, options: { 
 
     checkWritable(pkg);
     if (action === 'objects:start') {
-      const kind = text(body.kind);
+      const kind = trimmedText(body.kind);
       if (!OBJECT_KINDS.has(kind)) throw badRequest('kind must be "manifest" or "updates"');
-      const contentHash = text(body.contentHash).toLowerCase();
+      const contentHash = trimmedText(body.contentHash).toLowerCase();
       if (!HEX64.test(contentHash)) throw badRequest('contentHash must be 64 hexadecimal digits');
-      if (text(body.contentHashAlgorithm) !== 'xxhash64x2') throw badRequest('contentHashAlgorithm must be "xxhash64x2"');
+      if (trimmedText(body.contentHashAlgorithm) !== 'xxhash64x2') throw badRequest('contentHashAlgorithm must be "xxhash64x2"');
       const byteSize = wholeNumber(body.byteSize, 'byteSize')!;
       let object = [...pkg.objects.values()].find((entry) => entry.kind === kind && entry.contentHash === contentHash && entry.generationId === generationId);
       if (object && object.byteSize !== byteSize) throw new EmulatorError(409, 'OBJECT_SIZE_MISMATCH', 'The object was started with another byte size');
@@ -257,9 +257,9 @@ export function registerUploadPackageRoutes(emulator: CloudEmulator, options: { 
     }
 
     // objects:complete
-    const object = pkg.objects.get(text(body.objectRefId));
+    const object = pkg.objects.get(trimmedText(body.objectRefId));
     if (!object) throw new EmulatorError(404, 'WORKSPACE_PACKAGE_OBJECT_NOT_FOUND', 'Package object not found');
-    if (text(body.kind) !== object.kind || text(body.contentHash).toLowerCase() !== object.contentHash || body.byteSize !== object.byteSize) {
+    if (trimmedText(body.kind) !== object.kind || trimmedText(body.contentHash).toLowerCase() !== object.contentHash || body.byteSize !== object.byteSize) {
       throw badRequest('kind, contentHash and byteSize must be those the object was started with');
     }
     if (object.status === 'pending') {

@@ -9,7 +9,7 @@
 
 import { EmulatorError } from '../answers.ts';
 import type { CloudEmulator } from '../types.ts';
-import { isRecord, trimmedText as text } from '../records.ts';
+import { isRecord, trimmedText } from '../records.ts';
 import { revisionEntryNamed, revisionStoreOf, revisionWorkBlend } from './downloads.ts';
 import { revisionFinalizeStateOf } from './revision-finalize.ts';
 import { taskContextStateOf } from './task-context.ts';
@@ -75,7 +75,7 @@ export function registerUpstreamBlendRoutes(emulator: CloudEmulator): UpstreamBl
 
   function consumes(input: UpstreamInputSeed, itemTaskId: string): boolean {
     if (input.consumerTaskIds) return input.consumerTaskIds.includes(itemTaskId);
-    if (input.consumerStageId) return text(taskContextStateOf(emulator)?.contextOf(itemTaskId)?.stageId) === input.consumerStageId;
+    if (input.consumerStageId) return trimmedText(taskContextStateOf(emulator)?.contextOf(itemTaskId)?.stageId) === input.consumerStageId;
     return true;
   }
 
@@ -84,7 +84,7 @@ export function registerUpstreamBlendRoutes(emulator: CloudEmulator): UpstreamBl
     const context = taskContextStateOf(emulator)?.contextOf(input.sourceTaskId) ?? {};
     const fields: Record<string, unknown> = { sourceTaskId: input.sourceTaskId };
     for (const [name, from] of [['sourceItemId', 'itemId'], ['stageId', 'stageId'], ['stageName', 'stageName'], ['label', 'itemTitle']] as const) {
-      if (text(context[from])) fields[name] = context[from];
+      if (trimmedText(context[from])) fields[name] = context[from];
     }
     return fields;
   }
@@ -113,9 +113,9 @@ export function registerUpstreamBlendRoutes(emulator: CloudEmulator): UpstreamBl
   emulator.route('POST', UPSTREAM_BLEND_PATH, (ctx) => {
     const body = ctx.json();
     const record = isRecord(body) ? body : {};
-    const sourceUpstreamId = text(record.sourceUpstreamId);
+    const sourceUpstreamId = trimmedText(record.sourceUpstreamId);
     if (!sourceUpstreamId) throw new EmulatorError(400, 'VALIDATION_ERROR', 'sourceUpstreamId is required');
-    const itemTaskId = text(record.itemTaskId);
+    const itemTaskId = trimmedText(record.itemTaskId);
     const input = inputOf(itemTaskId, sourceUpstreamId);
     const seed = seeds.get(keyOf(itemTaskId, sourceUpstreamId)) ?? seeds.get(keyOf('', sourceUpstreamId)) ?? (input ? followed(input) : null);
     if (!seed) {
@@ -158,13 +158,13 @@ export function registerUpstreamBlendRoutes(emulator: CloudEmulator): UpstreamBl
   emulator.route('POST', UPSTREAM_INPUT_CONTROL_PATH, (ctx) => {
     const body = ctx.json();
     const record = isRecord(body) ? body : {};
-    const sourceUpstreamId = text(record.sourceUpstreamId);
-    const sourceTaskId = text(record.sourceTaskId);
+    const sourceUpstreamId = trimmedText(record.sourceUpstreamId);
+    const sourceTaskId = trimmedText(record.sourceTaskId);
     if (!sourceUpstreamId || !sourceTaskId) throw new EmulatorError(400, 'VALIDATION_ERROR', 'sourceUpstreamId and sourceTaskId are required');
     const seed: UpstreamInputSeed = { sourceUpstreamId, sourceTaskId };
-    if (Array.isArray(record.consumerTaskIds)) seed.consumerTaskIds = record.consumerTaskIds.map(text).filter((id) => id !== '');
+    if (Array.isArray(record.consumerTaskIds)) seed.consumerTaskIds = record.consumerTaskIds.map(trimmedText).filter((id) => id !== '');
     for (const name of ['consumerStageId', 'inputMode', 'blendRelativePath'] as const) {
-      if (text(record[name])) seed[name] = text(record[name]);
+      if (trimmedText(record[name])) seed[name] = trimmedText(record[name]);
     }
     if (isRecord(record.fields)) seed.fields = record.fields;
     state.putInput(seed);

@@ -8,7 +8,7 @@
 import { EmulatorError } from '../answers.ts';
 import type { CloudEmulator, EmulatorContext } from '../types.ts';
 import { upstreamInputRowsOf } from './upstream-blends.ts';
-import { isRecord, trimmedText as text } from '../records.ts';
+import { isRecord, trimmedText } from '../records.ts';
 
 export interface WorkspaceLayoutRoutesState {
   /** The listing answered for `itemTaskId`; without one a task has no published files. */
@@ -24,7 +24,7 @@ export interface WorkspaceLayoutRoutesState {
 function itemTaskIdOf(ctx: EmulatorContext): { body: Record<string, unknown>; itemTaskId: string } {
   const body = ctx.json();
   if (!isRecord(body)) throw new EmulatorError(400, 'VALIDATION_ERROR', 'Request body must be a JSON object');
-  const itemTaskId = text(body.itemTaskId);
+  const itemTaskId = trimmedText(body.itemTaskId);
   if (!itemTaskId) throw new EmulatorError(400, 'VALIDATION_ERROR', 'itemTaskId is required');
   return { body, itemTaskId };
 }

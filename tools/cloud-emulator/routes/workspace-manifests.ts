@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { EmulatorError, badRequest, jsonObjectBody } from '../answers.ts';
 import type { CloudEmulator, EmulatorContext } from '../types.ts';
 import { checkStoredDocument, parseRevisionDocument } from '../revision-documents.ts';
-import { trimmedText as text } from '../records.ts';
+import { trimmedText } from '../records.ts';
 
 const HEX64 = /^[0-9a-f]{64}$/;
 
@@ -33,9 +33,9 @@ export interface WorkspaceManifestRoutesState {
 }
 
 function digestOf(body: Record<string, unknown>): { manifestHash: string; manifestByteSize: number } {
-  const manifestHash = text(body.manifestHash).toLowerCase();
+  const manifestHash = trimmedText(body.manifestHash).toLowerCase();
   if (!HEX64.test(manifestHash)) throw badRequest('manifestHash must be 64 hexadecimal digits');
-  if (text(body.manifestHashAlgorithm) !== 'xxhash64x2') throw badRequest('manifestHashAlgorithm must be "xxhash64x2"');
+  if (trimmedText(body.manifestHashAlgorithm) !== 'xxhash64x2') throw badRequest('manifestHashAlgorithm must be "xxhash64x2"');
   const size = body.manifestByteSize;
   if (typeof size !== 'number' || !Number.isInteger(size) || size <= 0) throw badRequest('manifestByteSize must be a positive whole number');
   return { manifestHash, manifestByteSize: size };
@@ -54,7 +54,7 @@ export function registerWorkspaceManifestRoutes(emulator: CloudEmulator, options
   emulator.route('POST', '/v1/workspace-manifests/direct-upload:start', (ctx) => {
     const userId = userOf(ctx);
     const body = jsonObjectBody(ctx);
-    const itemTaskId = text(body.itemTaskId);
+    const itemTaskId = trimmedText(body.itemTaskId);
     if (!itemTaskId) throw badRequest('itemTaskId is required');
     const digest = digestOf(body);
     const key = `staging/manifests/${itemTaskId}/${randomBytes(8).toString('hex')}.json`;
@@ -75,9 +75,9 @@ export function registerWorkspaceManifestRoutes(emulator: CloudEmulator, options
     const userId = userOf(ctx);
     const body = jsonObjectBody(ctx);
     const digest = digestOf(body);
-    const key = text(body.manifestStagingObjectKey);
+    const key = trimmedText(body.manifestStagingObjectKey);
     const stage = staged.get(key);
-    if (!stage || stage.userId !== userId || stage.itemTaskId !== text(body.itemTaskId)) {
+    if (!stage || stage.userId !== userId || stage.itemTaskId !== trimmedText(body.itemTaskId)) {
       throw new EmulatorError(404, 'MANIFEST_STAGING_NOT_FOUND', 'No manifest upload was started under this staging key');
     }
     if (stage.manifestHash !== digest.manifestHash || stage.manifestByteSize !== digest.manifestByteSize) {
@@ -93,7 +93,7 @@ export function registerWorkspaceManifestRoutes(emulator: CloudEmulator, options
       throw badRequest('inlineFiles must list every manifest entry or none');
     }
     staged.delete(key);
-    const workPath = text(body.workFileRelativePath);
+    const workPath = trimmedText(body.workFileRelativePath);
     const entry: EmulatedDirectManifest = {
       manifestId: `wm_${randomBytes(12).toString('hex')}`,
       userId,
