@@ -20,7 +20,7 @@ import { setConsoleLogging } from '../src/lib/logger.ts';
 import { configureBlenderDiscovery } from '../src/lib/render-farm/blender-provisioning/blender-discovery.ts';
 import { configureBlenderLibraryInstall, installBlenderFromAssetLibrary, registerAssetLibraryArchiveFetcher } from '../src/lib/render-farm/blender-provisioning/blender-library-install.ts';
 import { configureBlenderRegistry } from '../src/lib/render-farm/blender-provisioning/blender-registry.ts';
-import { downloadRemoteContentFile } from '../src/lib/render-farm/blender-provisioning/render-downloads.ts';
+import { downloadRemoteContentFile } from '../src/lib/render-farm/farm-foundation/render-downloads.ts';
 import { startCloudEmulator } from '../tools/cloud-emulator/index.ts';
 
 const MIB = 1024 * 1024;

@@ -134,7 +134,7 @@ async function main(): Promise<void> {
   const { configureCorvidaServerUrl } = await import('../src/lib/workspace-sync/client.ts');
   const { setOutsideUrlContext } = await import('../src/lib/workspace-sync/outside-url.ts');
   const { syncFarmPreviewCache } = await import('../src/lib/render-farm/render-outputs/render-preview-cache.ts');
-  const { execFileAsync } = await import('../src/lib/render-farm/blender-provisioning/farm-helpers.ts');
+  const { execFileAsync } = await import('../src/lib/render-farm/farm-foundation/farm-helpers.ts');
   const { renderFarmCacheCleanup } = await import('../src/lib/render-farm/render-outputs/render-farm-cache-cleanup.ts');
 
   const { served, stop } = await startServer(args);

@@ -12,7 +12,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { findFrameOutputFilesByFrame } from '../src/lib/render-farm/blender-provisioning/render-farm-shared.ts';
+import { findFrameOutputFilesByFrame } from '../src/lib/render-farm/farm-foundation/render-output-files.ts';
 
 const ROUNDS = Math.max(1, Math.floor(Number(process.argv[2] ?? 9) || 9));
 const FILES = 50_000;

@@ -13,7 +13,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { FFMPEG_PATH } from '../src/lib/ffmpeg-binary.ts';
 import { setConsoleLogging } from '../src/lib/logger.ts';
-import { getFfmpegLongEdgeScale } from '../src/lib/render-farm/blender-provisioning/farm-helpers.ts';
+import { getFfmpegLongEdgeScale } from '../src/lib/render-farm/farm-foundation/farm-helpers.ts';
 import { postProcessRenderPreviewFiles, type PreviewFrameEntry } from '../src/lib/render-farm/render-execution/render-preview-conversion.ts';
 import { median } from './bench-tree.ts';
 

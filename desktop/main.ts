@@ -53,7 +53,7 @@ async function main(): Promise<void> {
       import('../src/lib/mcp-http.ts'),
       import('./mcp-bridge.ts'),
       import('../src/lib/helper-platform/commands.ts'),
-      import('../src/lib/render-farm/blender-provisioning/render-claim-errors.ts'),
+      import('../src/lib/render-farm/farm-foundation/render-claim-errors.ts'),
       import('./runtime-log.ts'),
       import('./crash-reports.ts'),
       import('./shell-app.ts'),

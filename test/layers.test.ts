@@ -4,7 +4,8 @@
 // reaches the tools, benchmarks or tests beside it; the flat base modules of
 // src/lib never reach a subsystem folder, and a subsystem folder imports only
 // earlier subsystems (a later one reaches an earlier one by registering into
-// a registry the earlier one exposes). The graph is read with the TypeScript
+// a registry the earlier one exposes); the render farm's foundation lies
+// below the farm's four parts and imports none of them. The graph is read with the TypeScript
 // compiler: static imports and exports, `import()` with a literal, and
 // type-only imports alike.
 
@@ -35,6 +36,7 @@ const SUBSYSTEM_ORDER: ReadonlyMap<string, number> = new Map([
   ['upload-packages', 7],
   ['revision-downloads', 8],
   ['consumptions', 9],
+  ['render-farm/farm-foundation', 10],
   ['render-farm/blender-provisioning', 10],
   ['render-farm/render-execution', 11],
   ['render-farm/render-outputs', 12],
@@ -42,6 +44,13 @@ const SUBSYSTEM_ORDER: ReadonlyMap<string, number> = new Map([
   ['blend-reconciliation', 14],
   ['media-tools', 15],
 ]);
+
+/**
+ * Base folders below the parts of a folder that holds several subsystems:
+ * they count with the first of those parts, every part may import them, and
+ * they import none of the parts beside them (the folders of the same parent).
+ */
+const SUBSYSTEM_BASE_FOLDERS: ReadonlySet<string> = new Set(['render-farm/farm-foundation']);
 
 type ImportGraph = ReadonlyMap<string, readonly string[]>;
 
@@ -193,6 +202,12 @@ function productTier(place: Place): number {
   return (PRODUCT_PARTS as readonly string[]).indexOf(partOf(place));
 }
 
+/** Whether a base folder imports one of the parts that stand on it. */
+function isBaseImportingItsPart(from: string, to: string): boolean {
+  if (!SUBSYSTEM_BASE_FOLDERS.has(from) || from === to) return false;
+  return to.startsWith(from.slice(0, from.lastIndexOf('/') + 1));
+}
+
 /** Why one import breaks the layers, or undefined when it keeps them. */
 function layerBreach(from: string, to: string): string | undefined {
   const source = placeOf(from);
@@ -205,6 +220,9 @@ function layerBreach(from: string, to: string): string | undefined {
     return 'a src/lib folder that is not a subsystem of the list';
   }
   if (source.kind === 'base' && target.kind === 'subsystem') return 'a base module imports a subsystem';
+  if (source.kind === 'subsystem' && target.kind === 'subsystem' && isBaseImportingItsPart(source.folder, target.folder)) {
+    return `the base folder ${source.folder} imports the part ${target.folder} above it`;
+  }
   if (source.kind === 'subsystem' && target.kind === 'subsystem' && target.order > source.order) {
     return `subsystem ${source.order} (${source.folder}) imports the later subsystem ${target.order} (${target.folder})`;
   }
@@ -264,12 +282,21 @@ describe('layers', () => {
     }, []],
     ['a planted upward import', {
       'src/lib/task-workspace/layout.ts': ['src/lib/publishing/publish.ts'],
-      'src/lib/config.ts': ['src/lib/render-farm/blender-provisioning/settings.ts'],
+      'src/lib/config.ts': ['src/lib/render-farm/farm-foundation/settings.ts'],
       'src/lib/errors.ts': ['src/server/jobs.ts'],
     }, [
       'subsystem 5 (task-workspace) imports the later subsystem 6 (publishing): src/lib/task-workspace/layout.ts -> src/lib/publishing/publish.ts',
-      'a base module imports a subsystem: src/lib/config.ts -> src/lib/render-farm/blender-provisioning/settings.ts',
+      'a base module imports a subsystem: src/lib/config.ts -> src/lib/render-farm/farm-foundation/settings.ts',
       'src/lib imports src/server: src/lib/errors.ts -> src/server/jobs.ts',
+    ]],
+    ['planted imports from the farm\'s base up into its parts', {
+      'src/lib/render-farm/blender-provisioning/render-node.ts': ['src/lib/render-farm/farm-foundation/settings.ts'],
+      'src/lib/render-farm/render-worker/render-node-loop.ts': ['src/lib/render-farm/farm-foundation/errors.ts'],
+      'src/lib/render-farm/farm-foundation/settings.ts': ['src/lib/render-farm/blender-provisioning/blender-discovery.ts', 'src/lib/workspace-sync/settings.ts'],
+      'src/lib/render-farm/farm-foundation/farm-cloud-calls.ts': ['src/lib/render-farm/render-outputs/render-job-renders.ts'],
+    }, [
+      'the base folder render-farm/farm-foundation imports the part render-farm/blender-provisioning above it: src/lib/render-farm/farm-foundation/settings.ts -> src/lib/render-farm/blender-provisioning/blender-discovery.ts',
+      'the base folder render-farm/farm-foundation imports the part render-farm/render-outputs above it: src/lib/render-farm/farm-foundation/farm-cloud-calls.ts -> src/lib/render-farm/render-outputs/render-job-renders.ts',
     ]],
     ['planted imports up the product\'s parts and out of it', {
       'src/server/helper-server.ts': ['desktop/shell-app.ts'],

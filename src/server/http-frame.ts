@@ -11,7 +11,7 @@ import { runWithWorkspaceBaseDir } from '../lib/config.ts';
 import { getErrorCode, getErrorMessage, HelperError } from '../lib/errors.ts';
 import { createLogger } from '../lib/logger.ts';
 import { isMcpHttpPath, type McpLaunchSpec } from '../lib/mcp-launch.ts';
-import { getRenderPackageBaseDirForCachePart } from '../lib/render-farm/blender-provisioning/render-package-paths.ts';
+import { getRenderPackageBaseDirForCachePart } from '../lib/render-farm/farm-foundation/render-package-paths.ts';
 import { getAuthSessionPath } from './credentials.ts';
 import { DEFAULT_PORT, getHelperServiceSettings } from './settings.ts';
 import { normalizeTrustedWebOrigin, rememberWebOriginInBackground } from './web-origins.ts';

@@ -10,7 +10,7 @@ import { once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import { RENDER_PACKAGES_FOLDER } from '../../src/lib/render-farm/blender-provisioning/render-package-paths.ts';
+import { RENDER_PACKAGES_FOLDER } from '../../src/lib/render-farm/farm-foundation/render-package-paths.ts';
 import { observeRenderFarmClaimRoutes, type RenderFarmCallRecord } from '../../tools/cloud-emulator/routes/render-farm-claims.ts';
 import { getRenderFarmWorkWaitEmulatorState } from '../../tools/cloud-emulator/routes/render-farm-work-wait.ts';
 import { missingToolReason } from '../fixtures/tools-on-path.ts';

@@ -7,8 +7,8 @@ import { getConfiguredWorkspaceBaseDir } from '../../lib/config.ts';
 import { getBlenderBuildsReport, getRenderFarmHelperPlatformInventory } from '../../lib/render-farm/blender-provisioning/blender-builds-report.ts';
 import { registerRevisionArchiveFetcher } from '../../lib/render-farm/blender-provisioning/blender-library-archive-fetch.ts';
 import { installBlenderFromAssetLibrary, lookupBlenderInAssetLibrary } from '../../lib/render-farm/blender-provisioning/blender-library-install.ts';
-import type { RenderServerCredential } from '../../lib/render-farm/blender-provisioning/farm-cloud-calls.ts';
-import { invalidateRenderFarmCachedNode, resetRenderFarmNodeCache } from '../../lib/render-farm/blender-provisioning/render-farm-state.ts';
+import type { RenderServerCredential } from '../../lib/render-farm/farm-foundation/farm-cloud-calls.ts';
+import { invalidateRenderFarmCachedNode, resetRenderFarmNodeCache } from '../../lib/render-farm/farm-foundation/render-farm-state.ts';
 import { registerRenderFarmCredentialHooks, resolveAuthSession } from '../credentials.ts';
 import {
   BODY_LIMITS,
@@ -24,7 +24,7 @@ import {
 } from './route-table.ts';
 import { requireNonEmptyString } from '../validators.ts';
 import { trimmedText } from '../../lib/records.ts';
-import { ASSET_LIBRARY_LOOKUP_FAILED, BLENDER_BUILDS_FAILED, INSTALL_BLENDER_JOB_START_FAILED } from '../../lib/render-farm/blender-provisioning/errors.ts';
+import { ASSET_LIBRARY_LOOKUP_FAILED, BLENDER_BUILDS_FAILED, INSTALL_BLENDER_JOB_START_FAILED } from '../../lib/render-farm/farm-foundation/errors.ts';
 
 function errorField(error: unknown, key: 'message' | 'code'): string {
   const value = error !== null && typeof error === 'object' ? (error as Record<string, unknown>)[key] : undefined;

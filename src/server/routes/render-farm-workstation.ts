@@ -8,7 +8,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HelperError } from '../../lib/errors.ts';
 import { syncFarmPreviewCache, getRenderFarmPreviewFile } from '../../lib/render-farm/render-outputs/render-preview-cache.ts';
 import { downloadRenderFarmRenders } from '../../lib/render-farm/render-outputs/render-job-renders.ts';
-import { fetchRenderFarmJob, type RenderServerCredential } from '../../lib/render-farm/blender-provisioning/farm-cloud-calls.ts';
+import { fetchRenderFarmJob, type RenderServerCredential } from '../../lib/render-farm/farm-foundation/farm-cloud-calls.ts';
 import {
   registerRenderFarmJobRead,
   registerRenderFarmRendersDownload,
@@ -30,7 +30,7 @@ import {
   type WiredRow,
   type WireOptions,
 } from './route-table.ts';
-import { DOWNLOAD_RENDER_JOB_START_FAILED, RENDER_FARM_LEGACY_DIRECT_DISABLED, RENDER_JOB_ID_REQUIRED, RENDER_PREVIEWS_SYNC_FAILED, RENDER_PREVIEWS_SYNC_JOB_START_FAILED, RENDER_PREVIEW_LOAD_FAILED, RENDER_PREVIEW_NOT_FOUND } from '../../lib/render-farm/blender-provisioning/errors.ts';
+import { DOWNLOAD_RENDER_JOB_START_FAILED, RENDER_FARM_LEGACY_DIRECT_DISABLED, RENDER_JOB_ID_REQUIRED, RENDER_PREVIEWS_SYNC_FAILED, RENDER_PREVIEWS_SYNC_JOB_START_FAILED, RENDER_PREVIEW_LOAD_FAILED, RENDER_PREVIEW_NOT_FOUND } from '../../lib/render-farm/farm-foundation/errors.ts';
 
 const PREVIEW_ROUTE_PREFIX = '/render-farm/previews/';
 const PREVIEW_NOT_FOUND = { error: 'Preview not found', code: RENDER_PREVIEW_NOT_FOUND };

@@ -349,7 +349,7 @@ test('farm frames: the job is read, only the wanted targets pass the filter, con
   const { registerRenderFarmJobRoutes } = await import('../../../tools/cloud-emulator/routes/render-farm-jobs.ts');
   const { configureCorvidaServerUrl } = await import('../../../src/lib/workspace-sync/client.ts');
   const { fetchFarmFrames, registerRenderFarmJobRead, registerRenderFarmRendersDownload } = await import('../../../src/lib/revision-downloads/revision-used-media.ts');
-  const { fetchRenderFarmJob } = await import('../../../src/lib/render-farm/blender-provisioning/farm-cloud-calls.ts');
+  const { fetchRenderFarmJob } = await import('../../../src/lib/render-farm/farm-foundation/farm-cloud-calls.ts');
   const emu = await startCloudEmulator();
   const previousServer = configureCorvidaServerUrl(emu.url);
   const session = emu.issueSession({ userId: 'farm-frames-user' });

@@ -13,16 +13,16 @@ import { getErrorMessage, HelperError } from '../../errors.ts';
 import { isRecord } from '../../records.ts';
 import { redactText } from '../../redact.ts';
 import { extractBlenderArchive } from './blender-archive-extract.ts';
-import { renderFarmLog } from './farm-helpers.ts';
+import { renderFarmLog } from '../farm-foundation/farm-helpers.ts';
 import { swapFolderIntoPlace } from './folder-swap.ts';
-import { downloadRemoteContentFile, type RemoteDownloadOptions } from './render-downloads.ts';
+import { downloadRemoteContentFile, type RemoteDownloadOptions } from '../farm-foundation/render-downloads.ts';
 import {
   BLENDER_ADDON_FEED_CHECK_INTERVAL_MS,
   BLENDER_ADDON_FEED_TIMEOUT_MS,
   BLENDER_ADDON_FOLDER_NAME,
   BLENDER_ADDON_MODULE_NAME,
   RENDER_FARM_SETTINGS,
-} from './settings.ts';
+} from '../farm-foundation/settings.ts';
 import {
   BLENDER_ADDON_DOWNLOAD_URL_REFUSED,
   BLENDER_ADDON_FEED_DOWNLOAD_URL_MISSING,
@@ -30,8 +30,8 @@ import {
   BLENDER_ADDON_FEED_TOO_LARGE,
   BLENDER_ADDON_FEED_VERSION_INVALID,
   BLENDER_ADDON_UNAVAILABLE,
-} from './errors.ts';
-export { BLENDER_ADDON_UNAVAILABLE } from './errors.ts';
+} from '../farm-foundation/errors.ts';
+export { BLENDER_ADDON_UNAVAILABLE } from '../farm-foundation/errors.ts';
 
 export interface BlenderAddonCopy {
   version: string;

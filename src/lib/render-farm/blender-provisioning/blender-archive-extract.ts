@@ -19,9 +19,9 @@ import { HelperError } from '../../errors.ts';
 import { archiveTooLarge, confirmExtractedTree } from './archive-entry-checks.ts';
 import { readCheckedZipEntries, TarStreamChecker } from './archive-readers.ts';
 import { isBlenderBundleName } from './blender-install-dirs.ts';
-import { execFileAsync, type ExecFileAsync } from './farm-helpers.ts';
-import { RENDER_FARM_SETTINGS } from './settings.ts';
-import { RENDER_CLAIM_STOP_REQUESTED } from './errors.ts';
+import { execFileAsync, type ExecFileAsync } from '../farm-foundation/farm-helpers.ts';
+import { RENDER_FARM_SETTINGS } from '../farm-foundation/settings.ts';
+import { RENDER_CLAIM_STOP_REQUESTED } from '../farm-foundation/errors.ts';
 
 export type BlenderArchiveExtension = 'zip' | 'tar.xz' | 'tar.gz' | 'dmg';
 

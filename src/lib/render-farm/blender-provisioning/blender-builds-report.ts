@@ -10,7 +10,7 @@ import { HelperError } from '../../errors.ts';
 import { getBlenderLibraryDir } from './blender-install-dirs.ts';
 import { getAvailableBlenderInfos, selectBlenderInfo, type BlenderInfo } from './blender-discovery.ts';
 import { getBlenderMajorMinor, readBlenderMajorMinorFromBlendFile } from './blender-versions.ts';
-import { BLENDER_VERSION_INVALID, BLEND_FILE_NOT_FOUND, BLEND_HEADER_UNREADABLE } from './errors.ts';
+import { BLENDER_VERSION_INVALID, BLEND_FILE_NOT_FOUND, BLEND_HEADER_UNREADABLE } from '../farm-foundation/errors.ts';
 
 export const BLENDER_CORVIDA_SOURCES: ReadonlySet<string> = new Set(['corvida-library', 'asset-library', 'helper-registry']);
 export const BLENDER_INVENTORY_MAX_ITEMS = 50;

@@ -30,14 +30,14 @@ import {
   parseVersionParts,
   type VersionParts,
 } from './blender-versions.ts';
-import { execFileAsync, expandHomePath, getBlenderProcessEnv, type ExecFileAsync } from './farm-helpers.ts';
+import { execFileAsync, expandHomePath, getBlenderProcessEnv, type ExecFileAsync } from '../farm-foundation/farm-helpers.ts';
 import {
   BLENDER_VERSION_PROBE_MAX_OUTPUT_BYTES,
   BLENDER_VERSION_PROBE_TIMEOUT_MS,
   RENDER_FARM_SETTINGS,
   readHelperEnvironment,
-} from './settings.ts';
-import { BLENDER_VERSION_NOT_COMPATIBLE, BLENDER_VERSION_VERIFY_FAILED } from './errors.ts';
+} from '../farm-foundation/settings.ts';
+import { BLENDER_VERSION_NOT_COMPATIBLE, BLENDER_VERSION_VERIFY_FAILED } from '../farm-foundation/errors.ts';
 
 export interface BlenderCandidate {
   executable: string;

@@ -6,7 +6,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { getConfiguredWorkspaceBaseDir } from '../../config.ts';
-import { BLENDER_LIBRARY_FOLDER_NAME } from './settings.ts';
+import { BLENDER_LIBRARY_FOLDER_NAME } from '../farm-foundation/settings.ts';
 
 export const MAC_BUNDLE_EXECUTABLE_PARTS = ['Contents', 'MacOS', 'Blender'] as const;
 

@@ -2,8 +2,8 @@
 // at most every 5 s unless forced or final, one waiting report while one is
 // in flight, claim control errors handed back to the claim, others logged.
 
-import { isRenderClaimControlError } from './render-claim-errors.ts';
-import { renderFarmLog } from './farm-helpers.ts';
+import { isRenderClaimControlError } from '../farm-foundation/render-claim-errors.ts';
+import { renderFarmLog } from '../farm-foundation/farm-helpers.ts';
 import { getErrorMessage } from '../../errors.ts';
 import { isRecord } from '../../records.ts';
 

@@ -6,8 +6,8 @@
 import { HelperError } from '../../errors.ts';
 import { downloadRevisionPackage, type DownloadRevisionPackageOptions } from '../../revision-downloads/revision-package-download.ts';
 import { registerAssetLibraryArchiveFetcher, type AssetLibraryArchiveFetcher, type AssetLibraryArchiveFetchRequest } from './blender-library-install.ts';
-import { BLENDER_LIBRARY_ARCHIVE_NOT_IN_REVISION } from './errors.ts';
-import { toRevisionDownloadAuth } from './farm-cloud-calls.ts';
+import { BLENDER_LIBRARY_ARCHIVE_NOT_IN_REVISION } from '../farm-foundation/errors.ts';
+import { toRevisionDownloadAuth } from '../farm-foundation/farm-cloud-calls.ts';
 
 export type RevisionDownloader = (options: DownloadRevisionPackageOptions) => Promise<{ taskRootAbsolutePath: string; packageFiles: Record<string, unknown>[] }>;
 

@@ -18,10 +18,10 @@ import { readBlenderExecutableVersion, resetBlenderInfoCache } from './blender-d
 import { findBlenderExecutableInInstallDir, getBlenderLibraryDir } from './blender-install-dirs.ts';
 import { normalizeArchiveIdentity, readBlenderInstallMarker, registerCorvidaBlenderInstall, writeBlenderInstallMarker } from './blender-registry.ts';
 import { compareVersionParts, getBlenderMajorMinor, parseVersionParts } from './blender-versions.ts';
-import { renameWithRetry } from './farm-cloud-calls.ts';
-import { renderFarmLog, type ExecFileAsync } from './farm-helpers.ts';
-import { throwIfRenderAbortSignalAborted } from './render-claim-errors.ts';
-import { BLENDER_INSTALL_RENAME_RETRY_DELAYS_MS, BLENDER_LIBRARY_STAGING_FOLDER, RETRYABLE_RENAME_CODES } from './settings.ts';
+import { renameWithRetry } from '../farm-foundation/farm-cloud-calls.ts';
+import { renderFarmLog, type ExecFileAsync } from '../farm-foundation/farm-helpers.ts';
+import { throwIfRenderAbortSignalAborted } from '../farm-foundation/render-claim-errors.ts';
+import { BLENDER_INSTALL_RENAME_RETRY_DELAYS_MS, BLENDER_LIBRARY_STAGING_FOLDER, RETRYABLE_RENAME_CODES } from '../farm-foundation/settings.ts';
 import {
   BLENDER_LIBRARY_ARCHIVE_PATH_INVALID,
   BLENDER_LIBRARY_DOWNLOAD_UNAVAILABLE,
@@ -34,8 +34,8 @@ import {
   BLENDER_LIBRARY_VERSION_MISSING,
   BLENDER_VERSION_INVALID,
   STUDIO_ID_MISSING,
-} from './errors.ts';
-import type { RenderServerCredential } from './farm-cloud-calls.ts';
+} from '../farm-foundation/errors.ts';
+import type { RenderServerCredential } from '../farm-foundation/farm-cloud-calls.ts';
 
 export const BLENDER_ASSET_LIBRARY_PATH = Object.freeze({ project: 'Asset Library', space: 'Software', collection: 'Blender' });
 

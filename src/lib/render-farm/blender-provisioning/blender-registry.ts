@@ -18,8 +18,8 @@ import {
   listDirNoFollow,
 } from './blender-install-dirs.ts';
 import { compareVersionParts, getBlenderFullVersion, getBlenderMajorMinor, parseVersionParts } from './blender-versions.ts';
-import { renderFarmLog } from './farm-helpers.ts';
-import { RENDER_FARM_BLENDER_INSTALL_MARKER_FILE, RENDER_FARM_BLENDER_REGISTRY_FILE } from './settings.ts';
+import { renderFarmLog } from '../farm-foundation/farm-helpers.ts';
+import { RENDER_FARM_BLENDER_INSTALL_MARKER_FILE, RENDER_FARM_BLENDER_REGISTRY_FILE } from '../farm-foundation/settings.ts';
 
 export interface BlenderRegistryItem {
   kind: 'blender';

@@ -8,7 +8,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import { createBlendDecompressor, zstdStreamingSupported, type ZstdOptions } from '../../blend-manifest/blend-container.ts';
 import { parseBlendFileHeader } from '../../blend-manifest/blend-block-stream.ts';
-import { renderFarmLog } from './farm-helpers.ts';
+import { renderFarmLog } from '../farm-foundation/farm-helpers.ts';
 import { getErrorMessage } from '../../errors.ts';
 
 export interface VersionParts {

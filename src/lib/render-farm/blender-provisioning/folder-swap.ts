@@ -5,7 +5,7 @@
 
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
-import { renameWithRetry, type RenameRetryOptions } from './farm-cloud-calls.ts';
+import { renameWithRetry, type RenameRetryOptions } from '../farm-foundation/farm-cloud-calls.ts';
 
 export async function swapFolderIntoPlace(staged: string, target: string, options: RenameRetryOptions = {}): Promise<void> {
   const rename = options.rename ?? fs.rename;

@@ -18,21 +18,21 @@ import {
 } from './blender-library-install.ts';
 import { findRegisteredCorvidaBlender, registerCorvidaBlenderInstall } from './blender-registry.ts';
 import { parseVersionParts, readBlenderMajorMinorFromBlendFile } from './blender-versions.ts';
-import { pathExists, renderFarmLog } from './farm-helpers.ts';
-import { isRenderClaimControlError, throwIfRenderAbortSignalAborted } from './render-claim-errors.ts';
+import { pathExists, renderFarmLog } from '../farm-foundation/farm-helpers.ts';
+import { isRenderClaimControlError, throwIfRenderAbortSignalAborted } from '../farm-foundation/render-claim-errors.ts';
 import {
   invalidateRenderFarmCachedNode,
   RENDER_JOB_BLENDER_RESOLUTION_CACHE_LIMIT,
   renderJobBlenderResolutionCache,
-} from './render-farm-state.ts';
+} from '../farm-foundation/render-farm-state.ts';
 import {
   BLENDER_EXECUTABLE_NOT_FOUND,
   BLENDER_RENDER_COMMAND_FAILED,
   BLENDER_RENDER_SESSION_CLOSED,
   BLENDER_RENDER_SESSION_READY_TIMEOUT,
   BLENDER_VERSION_UNAVAILABLE,
-} from './errors.ts';
-import type { RenderServerCredential } from './farm-cloud-calls.ts';
+} from '../farm-foundation/errors.ts';
+import type { RenderServerCredential } from '../farm-foundation/farm-cloud-calls.ts';
 
 export type ResolvedBlender = Omit<BlenderInfo, 'installDir'> & { installDir?: string | null; archiveIdentity?: string | null };
 

@@ -3,11 +3,7 @@
 // lines fill the command's per-frame durations, which then travel with every
 // progress record, the final answer and the chunk result.
 
-import {
-  parseBlenderLogTimeMs,
-  parseBlenderSavedFrame,
-  parseBlenderSavedFrameTiming,
-} from '../blender-provisioning/render-farm-shared.ts';
+import { parseBlenderLogTimeMs, parseBlenderSavedFrame, parseBlenderSavedFrameTiming } from '../farm-foundation/blender-process-lines.ts';
 import { getActiveRenderSessionPending, type RenderCommandFrameTimings, type RenderSession } from './render-session-records.ts';
 import { isRecord as isPlainObject } from '../../records.ts';
 

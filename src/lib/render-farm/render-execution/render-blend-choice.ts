@@ -17,7 +17,7 @@ import {
   isBlendRelativePath,
   normalizeRenderContentHash,
   normalizeRenderRelativePath,
-} from '../blender-provisioning/render-farm-shared.ts';
+} from '../farm-foundation/render-record-fields.ts';
 import { walkFiles } from './render-output-layout.ts';
 import {
   INVALID_RENDER_LOCAL_PATH,
@@ -25,7 +25,7 @@ import {
   RENDER_BLEND_CONFLICT,
   RENDER_BLEND_MISSING,
   RENDER_BLEND_NOT_IN_PACKAGE,
-} from '../blender-provisioning/errors.ts';
+} from '../farm-foundation/errors.ts';
 
 /** What the choice reads of a render package download. */
 export interface RenderBlendPackageDownload {

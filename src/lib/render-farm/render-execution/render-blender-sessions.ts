@@ -10,7 +10,7 @@ import path from 'node:path';
 import { getErrorMessage, HelperError } from '../../errors.ts';
 import { createLogger } from '../../logger.ts';
 import { isWarmRenderSessionReusable } from './render-farm-python-script.ts';
-import { corvidaHelperUrlForBlend } from '../blender-provisioning/render-package-paths.ts';
+import { corvidaHelperUrlForBlend } from '../farm-foundation/render-package-paths.ts';
 import { createChunkLogWriter, type ChunkLogWriter } from './render-chunk-log.ts';
 import { newRenderSessionMarker, RENDER_SESSION_MARKER_VARIABLE, trackRenderSessionProcess } from './render-session-peers.ts';
 import { buildRenderSessionStartCommand, getRenderPayloadFrameList, type RenderFramePayload } from './render-session-commands.ts';
@@ -34,7 +34,7 @@ import {
   BLENDER_RENDER_SESSION_CLOSED_BY_HELPER,
   BLENDER_RENDER_SESSION_READY_TIMEOUT,
   BLENDER_RENDER_SESSION_UNAVAILABLE,
-} from '../blender-provisioning/errors.ts';
+} from '../farm-foundation/errors.ts';
 
 const log = createLogger('[corvida-render-farm]');
 

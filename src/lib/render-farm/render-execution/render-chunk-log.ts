@@ -10,7 +10,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { getErrorMessage } from '../../errors.ts';
 import { createLogger } from '../../logger.ts';
-import { RENDER_FARM_LOG_PREFIX } from '../blender-provisioning/settings.ts';
+import { RENDER_FARM_LOG_PREFIX } from '../farm-foundation/settings.ts';
 
 const logger = createLogger(RENDER_FARM_LOG_PREFIX);
 

@@ -8,7 +8,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { HelperError } from '../../errors.ts';
 import { createServiceSlot } from '../../service-slots.ts';
-import { RENDER_PACKAGE_HOLD_SERVICE_MISSING } from '../blender-provisioning/errors.ts';
+import { RENDER_PACKAGE_HOLD_SERVICE_MISSING } from '../farm-foundation/errors.ts';
 import { getRenderPythonScriptKey } from './render-farm-python-script.ts';
 import { attachBlenderFrameDurationsToProgress, serializeFrameDurations } from './blender-frame-timings.ts';
 import {
@@ -18,14 +18,15 @@ import {
   releaseCachedRenderBlenderSession,
   sendRenderSessionCommand,
 } from './render-blender-sessions.ts';
-import { makeRenderClaimStopError } from '../blender-provisioning/render-claim-errors.ts';
-import { readRenderProgressFile, toNumberList } from '../blender-provisioning/render-farm-shared.ts';
+import { makeRenderClaimStopError } from '../farm-foundation/render-claim-errors.ts';
+import { readRenderProgressFile } from '../farm-foundation/render-local-folders.ts';
+import { toNumberList } from '../farm-foundation/render-record-fields.ts';
 import { assertRenderFolderInsidePackage } from './render-output-layout.ts';
 import type { RenderChunkRenderMode, RenderSession } from './render-session-services.ts';
 import { buildMissingLibrariesWarning, type RenderLibrariesWarning } from './render-session-records.ts';
-import { RENDER_FARM_SETTINGS } from '../blender-provisioning/settings.ts';
+import { RENDER_FARM_SETTINGS } from '../farm-foundation/settings.ts';
 import { isRecord as isPlainObject } from '../../records.ts';
-import { BLENDER_RENDER_STALLED } from '../blender-provisioning/errors.ts';
+import { BLENDER_RENDER_STALLED } from '../farm-foundation/errors.ts';
 
 const HEARTBEAT_INTERVAL_MS = 2000;
 const LOG_TAIL_CHARS = 8000;

@@ -5,7 +5,7 @@
 
 import { createHash } from 'node:crypto';
 import { HelperError } from '../../errors.ts';
-import { RENDER_PYTHON_SCRIPT_TOO_LARGE } from '../blender-provisioning/errors.ts';
+import { RENDER_PYTHON_SCRIPT_TOO_LARGE } from '../farm-foundation/errors.ts';
 
 export const RENDER_PYTHON_SCRIPT_MAX_BYTES = 65536;
 

@@ -8,19 +8,17 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { HelperError } from '../../errors.ts';
 import { isRecord } from '../../records.ts';
-import { getPreviewFrameNumber } from '../blender-provisioning/farm-helpers.ts';
+import { getPreviewFrameNumber } from '../farm-foundation/farm-helpers.ts';
 import {
   findFrameOutputFilesByFrame,
-  firstNonEmptyString,
   getExistingFileEntry,
-  getRenderJobId,
   parseFrameNumberFromOutputName,
   resolveFrameNumberFromName,
   sanitizeRenderJobNamePart,
-  toNumberList,
-  writeJsonFileIfChanged,
   type RenderFileEntry,
-} from '../blender-provisioning/render-farm-shared.ts';
+} from '../farm-foundation/render-output-files.ts';
+import { firstNonEmptyString, getRenderJobId, toNumberList } from '../farm-foundation/render-record-fields.ts';
+import { writeJsonFileIfChanged } from '../farm-foundation/json-file-if-changed.ts';
 import {
   RENDER_FARM_FOLDER,
   RENDER_FINALS_FOLDER,
@@ -28,8 +26,8 @@ import {
   RENDER_METADATA_FOLDER,
   RENDER_PREVIEWS_FOLDER,
   RENDER_SYNCED_PREVIEWS_FOLDER,
-} from '../blender-provisioning/settings.ts';
-import { INVALID_RENDER_LOCAL_PATH } from '../blender-provisioning/errors.ts';
+} from '../farm-foundation/settings.ts';
+import { INVALID_RENDER_LOCAL_PATH } from '../farm-foundation/errors.ts';
 
 export type RenderLayoutFolders = Record<'renders' | 'previews' | 'syncedPreviews' | 'metadata' | 'logs', string>;
 

@@ -7,9 +7,9 @@
 import { normalizeRenderPythonScript } from './render-farm-python-script.ts';
 import { isRecord } from '../../records.ts';
 import { serializeFrameDurations } from './blender-frame-timings.ts';
-import { renderFarmLog, normalizeRenderStillOutputFormat } from '../blender-provisioning/farm-helpers.ts';
-import { isRenderClaimControlError } from '../blender-provisioning/render-claim-errors.ts';
-import { clampRenderBorderValue, toDurationMs, toNumberList } from '../blender-provisioning/render-farm-shared.ts';
+import { renderFarmLog, normalizeRenderStillOutputFormat } from '../farm-foundation/farm-helpers.ts';
+import { isRenderClaimControlError } from '../farm-foundation/render-claim-errors.ts';
+import { clampRenderBorderValue, toDurationMs, toNumberList } from '../farm-foundation/render-record-fields.ts';
 import { getErrorMessage } from '../../errors.ts';
 
 export type RenderOutputState = Record<string, unknown>;

@@ -14,11 +14,11 @@ import {
   type RevisionDownloadResult,
 } from '../../revision-downloads/revision-package-download.ts';
 import type { WorkspaceSyncRefreshAuth } from '../../workspace-sync/client.ts';
-import { throwIfRenderAbortSignalAborted } from '../blender-provisioning/render-claim-errors.ts';
-import { getRenderPackageDownloadCacheKey, getShortRenderCachePart } from '../blender-provisioning/render-farm-shared.ts';
-import { findRenderPackageCachePart, getRenderPackageBaseDirForCachePart } from '../blender-provisioning/render-package-paths.ts';
-import { RENDER_FARM_LOG_PREFIX } from '../blender-provisioning/settings.ts';
-import { toRevisionDownloadAuth, type RenderServerCredential } from '../blender-provisioning/farm-cloud-calls.ts';
+import { throwIfRenderAbortSignalAborted } from '../farm-foundation/render-claim-errors.ts';
+import { getRenderPackageDownloadCacheKey, getShortRenderCachePart } from '../farm-foundation/render-local-folders.ts';
+import { findRenderPackageCachePart, getRenderPackageBaseDirForCachePart } from '../farm-foundation/render-package-paths.ts';
+import { RENDER_FARM_LOG_PREFIX } from '../farm-foundation/settings.ts';
+import { toRevisionDownloadAuth, type RenderServerCredential } from '../farm-foundation/farm-cloud-calls.ts';
 
 export const RENDER_PACKAGE_DOWNLOAD_CACHE_LIMIT = 50;
 const PROGRESS_LOG_INTERVAL_MS = 2500;

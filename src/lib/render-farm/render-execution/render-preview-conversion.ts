@@ -12,7 +12,7 @@ import { FFMPEG_PATH } from '../../ffmpeg-binary.ts';
 import { getErrorMessage, HelperError } from '../../errors.ts';
 import { isRecord } from '../../records.ts';
 import { tryGetBlenderInfo } from '../blender-provisioning/blender-discovery.ts';
-import { renameWithRetry } from '../blender-provisioning/farm-cloud-calls.ts';
+import { renameWithRetry } from '../farm-foundation/farm-cloud-calls.ts';
 import {
   execFileAsync,
   getBlenderProcessEnv,
@@ -21,33 +21,33 @@ import {
   isRenderPreviewThumbnailFile,
   renderFarmLog,
   type ExecFileAsync,
-} from '../blender-provisioning/farm-helpers.ts';
+} from '../farm-foundation/farm-helpers.ts';
 import { parseFrameNumberFromPreviewName, walkFiles } from './render-output-layout.ts';
 import { RENDER_COLOR_DEPTH_PYTHON } from './render-worker-program.ts';
-import { FFMPEG_UNAVAILABLE } from '../blender-provisioning/errors.ts';
+import { FFMPEG_UNAVAILABLE } from '../farm-foundation/errors.ts';
+import { buildFrameList, normalizeFrameRange, toNumberList } from '../farm-foundation/render-record-fields.ts';
 import {
-  buildFrameList,
   getExistingFileEntry,
   getExpectedPreviewPathWithExtension,
   isBrowserPreviewFile,
   isConvertiblePreviewSource,
-  normalizeFrameRange,
-  normalizePreviewConversionViewSettings,
   parseFrameNumberFromOutputName,
+  resolveFrameNumberFromName,
+  type RenderFileEntry,
+} from '../farm-foundation/render-output-files.ts';
+import {
+  normalizePreviewConversionViewSettings,
   previewColorMetadataMatches,
   removePreviewFileAndMetadata,
-  resolveFrameNumberFromName,
-  toNumberList,
   writePreviewMetadataFile,
   type PreviewColorView,
-  type RenderFileEntry,
-} from '../blender-provisioning/render-farm-shared.ts';
+} from '../farm-foundation/preview-color-sidecar.ts';
 import {
   RENDER_FARM_SETTINGS,
   RENDER_PREVIEW_FFMPEG_QUALITY,
   RENDER_PREVIEW_FFMPEG_TIMEOUT_MS,
   RENDER_PREVIEW_THUMBNAIL_FFMPEG_QUALITY,
-} from '../blender-provisioning/settings.ts';
+} from '../farm-foundation/settings.ts';
 
 export { removePreviewFileAndMetadata };
 

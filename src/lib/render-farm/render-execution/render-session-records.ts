@@ -7,7 +7,7 @@ import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import path from 'node:path';
 import type { HelperError } from '../../errors.ts';
 import { isRecord } from '../../records.ts';
-import { RENDER_BLEND_LIBRARIES_MISSING } from '../blender-provisioning/errors.ts';
+import { RENDER_BLEND_LIBRARIES_MISSING } from '../farm-foundation/errors.ts';
 
 export type RenderChunkRenderMode = 'still_loop' | 'native_animation';
 

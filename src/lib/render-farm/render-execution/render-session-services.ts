@@ -7,14 +7,11 @@
 
 import { spawn, type ChildProcessWithoutNullStreams, type SpawnOptionsWithoutStdio } from 'node:child_process';
 import { ensureCorvidaBlenderAddonCopy } from '../blender-provisioning/blender-addon-copy.ts';
-import { getBlenderProcessEnv, normalizeRenderStillOutputFormat } from '../blender-provisioning/farm-helpers.ts';
-import {
-  formatCommandLine,
-  getRenderBlenderSessionCacheKey,
-  getRenderOutputPattern,
-  getRenderWorkerScriptPath,
-} from '../blender-provisioning/render-farm-shared.ts';
-import { RENDER_FARM_SETTINGS } from '../blender-provisioning/settings.ts';
+import { getBlenderProcessEnv, normalizeRenderStillOutputFormat } from '../farm-foundation/farm-helpers.ts';
+import { formatCommandLine, getRenderBlenderSessionCacheKey } from '../farm-foundation/blender-process-lines.ts';
+import { getRenderOutputPattern } from '../farm-foundation/render-output-files.ts';
+import { getRenderWorkerScriptPath } from '../farm-foundation/render-local-folders.ts';
+import { RENDER_FARM_SETTINGS } from '../farm-foundation/settings.ts';
 import { observeRenderSessionLogLine, serializeFrameDurations } from './blender-frame-timings.ts';
 import { endRenderSessionLeftovers } from './render-session-peers.ts';
 import { getRecordedRenderLocalServicePort } from './render-session-wiring.ts';

@@ -19,16 +19,16 @@ import {
   withRenderDownloadRetry,
   type RenderServerCredential,
   type RetryTimingOptions,
-} from '../blender-provisioning/farm-cloud-calls.ts';
-import { renderFarmLog } from '../blender-provisioning/farm-helpers.ts';
+} from '../farm-foundation/farm-cloud-calls.ts';
+import { renderFarmLog } from '../farm-foundation/farm-helpers.ts';
 import {
   getPreviewContentType,
   isMissingLocalFileError,
   makeMissingRenderArtifactFileError,
   normalizeRemotePathPart,
   type RenderFileEntry,
-} from '../blender-provisioning/render-farm-shared.ts';
-import { RENDER_FARM_SETTINGS } from '../blender-provisioning/settings.ts';
+} from '../farm-foundation/render-output-files.ts';
+import { RENDER_FARM_SETTINGS } from '../farm-foundation/settings.ts';
 import {
   RENDER_ARTIFACT_BATCH_UPLOAD_UNAVAILABLE,
   RENDER_ARTIFACT_FILE_MISSING,
@@ -40,7 +40,7 @@ import {
   RENDER_ARTIFACT_UPLOAD_URL_BATCH_INVALID,
   RENDER_ARTIFACT_UPLOAD_URL_INVALID,
   RENDER_JOB_ID_REQUIRED,
-} from '../blender-provisioning/errors.ts';
+} from '../farm-foundation/errors.ts';
 
 export { isMissingLocalFileError, makeMissingRenderArtifactFileError };
 

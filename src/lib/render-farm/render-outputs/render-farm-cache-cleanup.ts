@@ -12,11 +12,11 @@ import { getErrorCode, getErrorMessage, HelperError } from '../../errors.ts';
 import { createLogger, type Logger } from '../../logger.ts';
 import { readJsonStateFile } from '../../json-state-cache.ts';
 import { isRecord } from '../../records.ts';
-import { FARM_PREVIEW_JOB_ID_PATTERN } from '../blender-provisioning/render-farm-shared.ts';
-import { findRenderPackageCachePart, isRenderPackageCachePart, RENDER_PACKAGES_FOLDER } from '../blender-provisioning/render-package-paths.ts';
-import { BLENDER_LIBRARY_STAGING_FOLDER, RENDER_RUNTIME_FOLDER } from '../blender-provisioning/settings.ts';
+import { FARM_PREVIEW_JOB_ID_PATTERN } from '../farm-foundation/render-local-folders.ts';
+import { findRenderPackageCachePart, isRenderPackageCachePart, RENDER_PACKAGES_FOLDER } from '../farm-foundation/render-package-paths.ts';
+import { BLENDER_LIBRARY_STAGING_FOLDER, RENDER_RUNTIME_FOLDER } from '../farm-foundation/settings.ts';
 import type { RenderPackageUse } from '../render-execution/render-package-cache.ts';
-import { RENDER_CACHE_PATH_OUTSIDE } from '../blender-provisioning/errors.ts';
+import { RENDER_CACHE_PATH_OUTSIDE } from '../farm-foundation/errors.ts';
 
 const HOUR_MS = 3_600_000;
 export const RENDER_FARM_CACHE_UNUSED_MS = 48 * HOUR_MS;

@@ -12,7 +12,7 @@ import { buildDownloadTempPath } from '../../workspace-sync/workspace-file-paths
 import { getErrorCode } from '../../errors.ts';
 import { readJsonObject } from '../../json-object-file.ts';
 import { trimmedText, uuidFormOrNull } from '../../records.ts';
-import { writeJsonFileIfChanged } from '../blender-provisioning/render-farm-shared.ts';
+import { writeJsonFileIfChanged } from '../farm-foundation/json-file-if-changed.ts';
 import { checkRelativePath } from '../../workspace-sync/safe-relative-path.ts';
 
 export const RENDER_JOB_MARKER_FILE_NAME = 'render-job.json';

@@ -28,7 +28,7 @@ import {
   lookupRenderJobTaskId,
   resolveRenderServerAuth,
   type RenderServerCredential,
-} from '../blender-provisioning/farm-cloud-calls.ts';
+} from '../farm-foundation/farm-cloud-calls.ts';
 import {
   attachRenderArtifactDownloadUrls,
   collectRenderArtifactCandidatesFromArtifactRows,
@@ -41,12 +41,12 @@ import {
   type RenderLayoutDirs,
   type SigningOptions,
 } from './render-artifact-downloads.ts';
-import { renderFarmLog } from '../blender-provisioning/farm-helpers.ts';
-import { assertSafeRenderPathPart, downloadRemoteContentFile, SHA256_FILES_AT_ONCE, type RemoteDownloadOptions } from '../blender-provisioning/render-downloads.ts';
-import { getRenderChunkId, getRenderJobId } from '../blender-provisioning/render-farm-shared.ts';
+import { renderFarmLog } from '../farm-foundation/farm-helpers.ts';
+import { assertSafeRenderPathPart, downloadRemoteContentFile, SHA256_FILES_AT_ONCE, type RemoteDownloadOptions } from '../farm-foundation/render-downloads.ts';
+import { getRenderChunkId, getRenderJobId } from '../farm-foundation/render-record-fields.ts';
 import { getRenderOutputLayout, jobRecordNamesFolder, type RenderOutputLayout } from '../render-execution/render-output-layout.ts';
-import { RENDER_FARM_FOLDER, RENDER_FARM_SETTINGS } from '../blender-provisioning/settings.ts';
-import { RENDER_JOB_FOLDER_UNAVAILABLE, RENDER_JOB_ID_REQUIRED, RENDER_TASK_ID_REQUIRED } from '../blender-provisioning/errors.ts';
+import { RENDER_FARM_FOLDER, RENDER_FARM_SETTINGS } from '../farm-foundation/settings.ts';
+import { RENDER_JOB_FOLDER_UNAVAILABLE, RENDER_JOB_ID_REQUIRED, RENDER_TASK_ID_REQUIRED } from '../farm-foundation/errors.ts';
 
 type Row = Record<string, unknown>;
 

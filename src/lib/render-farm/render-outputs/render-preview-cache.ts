@@ -14,8 +14,8 @@ import { FFMPEG_PATH } from '../../ffmpeg-binary.ts';
 import { isRecord } from '../../records.ts';
 import { renderFarmCacheCleanup } from './render-farm-cache-cleanup.ts';
 import { pooledAll } from '../../workspace-sync/client.ts';
-import { execFileAsync, getFfmpegLongEdgeScale, renderFarmLog } from '../blender-provisioning/farm-helpers.ts';
-import { fetchRenderFarmJobArtifacts, renameWithRetry, type RenderServerCredential } from '../blender-provisioning/farm-cloud-calls.ts';
+import { execFileAsync, getFfmpegLongEdgeScale, renderFarmLog } from '../farm-foundation/farm-helpers.ts';
+import { fetchRenderFarmJobArtifacts, renameWithRetry, type RenderServerCredential } from '../farm-foundation/farm-cloud-calls.ts';
 import {
   assertRenderTargetInside,
   attachRenderArtifactDownloadUrls,
@@ -23,18 +23,18 @@ import {
   type RemotePreviewCandidate,
   type SigningOptions,
 } from './render-artifact-downloads.ts';
-import { downloadRemoteContentFile, type RemoteDownloadOptions } from '../blender-provisioning/render-downloads.ts';
+import { downloadRemoteContentFile, type RemoteDownloadOptions } from '../farm-foundation/render-downloads.ts';
 import {
   FARM_PREVIEW_FILE_NAME_PATTERN,
   FARM_PREVIEW_JOB_ID_PATTERN,
   FARM_PREVIEW_JOB_URL_PREFIX,
   getFarmPreviewCacheDirForJob,
   getFarmPreviewCacheRoot,
-  getPreviewContentType,
-} from '../blender-provisioning/render-farm-shared.ts';
+} from '../farm-foundation/render-local-folders.ts';
+import { getPreviewContentType } from '../farm-foundation/render-output-files.ts';
 import { parseFrameNumberFromPreviewName } from '../render-execution/render-output-layout.ts';
-import { RENDER_FARM_SETTINGS, RENDER_PREVIEW_FFMPEG_TIMEOUT_MS, RENDER_PREVIEW_THUMBNAIL_FFMPEG_QUALITY } from '../blender-provisioning/settings.ts';
-import { RENDER_JOB_ID_REQUIRED, RENDER_PREVIEW_FOLDER_CHECK_FAILED } from '../blender-provisioning/errors.ts';
+import { RENDER_FARM_SETTINGS, RENDER_PREVIEW_FFMPEG_TIMEOUT_MS, RENDER_PREVIEW_THUMBNAIL_FFMPEG_QUALITY } from '../farm-foundation/settings.ts';
+import { RENDER_JOB_ID_REQUIRED, RENDER_PREVIEW_FOLDER_CHECK_FAILED } from '../farm-foundation/errors.ts';
 
 export const FARM_PREVIEW_PROGRESS_EVERY = 16;
 export const FARM_PREVIEW_ROUTE_PREFIX = '/render-farm/previews/';

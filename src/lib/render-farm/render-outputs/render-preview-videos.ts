@@ -13,7 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { getErrorMessage, getOwnErrorStatus, HelperError } from '../../errors.ts';
-import type { RenderServerCredential } from '../blender-provisioning/farm-cloud-calls.ts';
+import type { RenderServerCredential } from '../farm-foundation/farm-cloud-calls.ts';
 import { FFMPEG_PATH } from '../../ffmpeg-binary.ts';
 import { acquireFfmpegUnlessAborted, releaseFfmpeg } from '../../ffmpeg-gate.ts';
 import { invokeHelperPlatformRenderHook } from '../../helper-platform/render-farm-client.ts';
@@ -21,7 +21,7 @@ import { isRecord, trimmedText as text } from '../../records.ts';
 import { isAllowedOutsideUrl } from '../../workspace-sync/outside-url.ts';
 import { fetchOutside } from '../../workspace-sync/outside-fetch.ts';
 import { isCloudResponseTooLarge, readCappedResponseBody } from '../../workspace-sync/response-body.ts';
-import { renderFarmLog } from '../blender-provisioning/farm-helpers.ts';
+import { renderFarmLog } from '../farm-foundation/farm-helpers.ts';
 import {
   FFMPEG_UNAVAILABLE,
   INVALID_ARGUMENT,
@@ -37,8 +37,8 @@ import {
   PREVIEW_VIDEO_UPLOAD_FAILED,
   PREVIEW_VIDEO_UPLOAD_TARGET_MISSING,
   PREVIEW_VIDEO_URL_REFUSED,
-} from '../blender-provisioning/errors.ts';
-export { PREVIEW_VIDEO_URL_REFUSED } from '../blender-provisioning/errors.ts';
+} from '../farm-foundation/errors.ts';
+export { PREVIEW_VIDEO_URL_REFUSED } from '../farm-foundation/errors.ts';
 
 export const PREVIEW_VIDEO_ROUTE_PREFIX = '/v1/render-farm/helpers/preview-videos';
 export const PREVIEW_VIDEO_WAKE_REASON = 'preview_video_available';

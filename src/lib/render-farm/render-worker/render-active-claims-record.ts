@@ -11,7 +11,7 @@ import { readJsonStateFile } from '../../json-state-cache.ts';
 import { getErrorMessage } from '../../errors.ts';
 import type { Logger } from '../../logger.ts';
 import { isRecord, trimmedText as trimmed } from '../../records.ts';
-import { renderFarmLog } from '../blender-provisioning/farm-helpers.ts';
+import { renderFarmLog } from '../farm-foundation/farm-helpers.ts';
 import { readClaimContext, type ClaimContext } from './render-claim-client.ts';
 
 export const RENDER_ACTIVE_CLAIMS_FILE = 'render-farm-active-claims.json';

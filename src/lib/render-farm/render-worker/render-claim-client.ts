@@ -18,13 +18,13 @@ import type { LinkDepsOverrides } from '../../helper-platform/platform-call.ts';
 import type { Logger } from '../../logger.ts';
 import { isRecord, trimmedTextOrNumber as text } from '../../records.ts';
 import { isConnectionFailure, isDatabaseBusyError, isRateLimitError } from '../../workspace-sync/retry-decision.ts';
-import { getRetryAfterMs } from '../blender-provisioning/farm-cloud-calls.ts';
-import { renderFarmLog, sleep } from '../blender-provisioning/farm-helpers.ts';
-import { RENDER_CLAIM_CONTROL_ERROR_CODES } from '../blender-provisioning/render-claim-errors.ts';
+import { getRetryAfterMs } from '../farm-foundation/farm-cloud-calls.ts';
+import { renderFarmLog, sleep } from '../farm-foundation/farm-helpers.ts';
+import { RENDER_CLAIM_CONTROL_ERROR_CODES } from '../farm-foundation/render-claim-errors.ts';
 import type { RenderFarmErrorChecks } from './render-node-loop-parts.ts';
 import { normalizeRenderOutput, type RenderOutputState } from '../render-execution/render-output-state.ts';
 import type { RenderUploadClaimContext } from '../render-outputs/render-artifact-uploads.ts';
-import { RENDER_FARM_SETTINGS, RENDER_PREVIEW_IMAGE_EXTENSIONS } from '../blender-provisioning/settings.ts';
+import { RENDER_FARM_SETTINGS, RENDER_PREVIEW_IMAGE_EXTENSIONS } from '../farm-foundation/settings.ts';
 import {
   AUTH_REQUIRED,
   AUTH_SESSION_MISSING,
@@ -36,8 +36,8 @@ import {
   RENDER_CLAIM_STOP_REQUESTED,
   RENDER_CLAIM_UPDATE_INVALID,
   RPC_NOT_IMPLEMENTED,
-} from '../blender-provisioning/errors.ts';
-import type { RenderServerCredential } from '../blender-provisioning/farm-cloud-calls.ts';
+} from '../farm-foundation/errors.ts';
+import type { RenderServerCredential } from '../farm-foundation/farm-cloud-calls.ts';
 
 export const RENDER_CHUNK_LEASE_SECONDS = 1800;
 const MAX_RETRY_WAIT_MS = 60_000;

@@ -9,11 +9,11 @@ import path from 'node:path';
 import { getAppStateDir } from '../../config.ts';
 import { getErrorCode, HelperError } from '../../errors.ts';
 import { isRecord, type UnknownRecord } from '../../records.ts';
-import { pathExists, renderFarmLog } from '../blender-provisioning/farm-helpers.ts';
+import { pathExists, renderFarmLog } from '../farm-foundation/farm-helpers.ts';
 import { closeCachedRenderBlenderSessions } from '../render-execution/render-blender-sessions.ts';
 import { getRenderSourceBlendHash, resolveDownloadedRenderBlendPath, type ResolvedRenderBlend } from '../render-execution/render-blend-choice.ts';
-import { throwIfRenderAbortSignalAborted } from '../blender-provisioning/render-claim-errors.ts';
-import { firstNonEmptyString, getRenderJobId, getRenderJobTaskId } from '../blender-provisioning/render-farm-shared.ts';
+import { throwIfRenderAbortSignalAborted } from '../farm-foundation/render-claim-errors.ts';
+import { firstNonEmptyString, getRenderJobId, getRenderJobTaskId } from '../farm-foundation/render-record-fields.ts';
 import { getRenderBlenderForPreparedPackage, getRenderJobRequiredBlenderVersion, type ResolvedBlender, type ResolveBlenderForRenderJobRequest } from '../blender-provisioning/render-job-blender.ts';
 import {
   assertRenderFolderInsidePackage,
@@ -29,7 +29,7 @@ import {
   type RenderPackageDownloadOptions,
 } from '../render-execution/render-package-cache.ts';
 import { renderFarmCacheCleanup } from '../render-outputs/render-farm-cache-cleanup.ts';
-import { RENDER_FARM_SETTINGS } from '../blender-provisioning/settings.ts';
+import { RENDER_FARM_SETTINGS } from '../farm-foundation/settings.ts';
 import {
   BLENDER_EXECUTABLE_MISSING,
   NO_SPACE_LEFT,
@@ -37,8 +37,8 @@ import {
   RENDER_BLEND_MISSING,
   RENDER_BLEND_NOT_IN_PACKAGE,
   RENDER_JOB_CONTEXT_MISSING,
-} from '../blender-provisioning/errors.ts';
-import type { RenderServerCredential } from '../blender-provisioning/farm-cloud-calls.ts';
+} from '../farm-foundation/errors.ts';
+import type { RenderServerCredential } from '../farm-foundation/farm-cloud-calls.ts';
 
 /** The fields of a claim's context that the preparation reads (the claim client's ClaimContext fits). */
 export interface PreparationClaimContext {

@@ -31,7 +31,7 @@ import { buildHelperPlatformRenderRuntimePayload, registerActiveRenderClaim } fr
 import type { RenderClaimExecutionPart } from './render-node-loop-parts.ts';
 import { setRenderFarmBackoffUntil } from './render-node-loop-state.ts';
 import { hasLocalChunkRenderComplete, type HandoffClaimUploadRequest } from './render-upload-pipeline.ts';
-import { renderFarmLog } from '../blender-provisioning/farm-helpers.ts';
+import { renderFarmLog } from '../farm-foundation/farm-helpers.ts';
 import {
   clearPreparedRenderClaimContextCache,
   disableRenderFarmForNoSpace,
@@ -44,24 +44,20 @@ import {
   type PreparedRenderClaimContext,
   type PrepareRenderClaimContextOptions,
 } from './render-claim-context.ts';
-import { isRenderClaimControlError, isRenderClaimStopError, makeRenderClaimStopError, RENDER_CLAIM_CONTROL_ERROR_CODES } from '../blender-provisioning/render-claim-errors.ts';
+import { isRenderClaimControlError, isRenderClaimStopError, makeRenderClaimStopError, RENDER_CLAIM_CONTROL_ERROR_CODES } from '../farm-foundation/render-claim-errors.ts';
 import { runBlenderRenderChunk, type RenderChunkResult, type RenderChunkRunOptions } from '../render-execution/render-chunk-run.ts';
 import {
   buildFrameList,
-  findFrameOutputFilesByFrame,
   firstFiniteNumber,
-  getLocallyRenderedFrames,
   getRenderChunkId,
   getRenderJobId,
-  getRenderPackageCacheBaseDir,
-  getRenderProgressPath,
   isForceRerenderOutput,
   normalizeFrameRange,
-  readRenderProgressFile,
-  removeFrameOutputFiles,
   toNumberList,
   type ChunkFrameRange,
-} from '../blender-provisioning/render-farm-shared.ts';
+} from '../farm-foundation/render-record-fields.ts';
+import { findFrameOutputFilesByFrame, getLocallyRenderedFrames, removeFrameOutputFiles } from '../farm-foundation/render-output-files.ts';
+import { getRenderPackageCacheBaseDir, getRenderProgressPath, readRenderProgressFile } from '../farm-foundation/render-local-folders.ts';
 import { isLikelyBlenderExecutableOrVersionFailure, resolveBlenderForRenderJob, type RenderJobBlenderResolution, type ResolveBlenderForRenderJobRequest } from '../blender-provisioning/render-job-blender.ts';
 import { writeRenderChunkMetadataFile } from '../render-execution/render-output-layout.ts';
 // Folders come from the local layout only: a farm output loses every key that names one.
@@ -79,8 +75,8 @@ import {
   type RenderOutputState,
 } from '../render-execution/render-output-state.ts';
 import { buildRenderCommandDebug } from '../render-execution/render-session-commands.ts';
-import { RENDER_FARM_SETTINGS, type RenderChunkRenderMode } from '../blender-provisioning/settings.ts';
-import { pathExists } from '../blender-provisioning/farm-helpers.ts';
+import { RENDER_FARM_SETTINGS, type RenderChunkRenderMode } from '../farm-foundation/settings.ts';
+import { pathExists } from '../farm-foundation/farm-helpers.ts';
 import {
   BLENDER_RENDER_COMMAND_FAILED,
   RENDER_CHUNK_FRAME_RANGE_INVALID,
@@ -88,8 +84,8 @@ import {
   RENDER_CLAIM_FENCED,
   RENDER_CLAIM_STOP_REQUESTED,
   RENDER_UPLOAD_LOCAL_FILES_MISSING,
-} from '../blender-provisioning/errors.ts';
-import type { RenderServerCredential } from '../blender-provisioning/farm-cloud-calls.ts';
+} from '../farm-foundation/errors.ts';
+import type { RenderServerCredential } from '../farm-foundation/farm-cloud-calls.ts';
 
 /** A claim row of the claims reply after normalization (node, job, chunk, claim, and the farm's other fields). */
 export interface RenderClaimRow {

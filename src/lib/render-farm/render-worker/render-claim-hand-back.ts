@@ -8,11 +8,11 @@
 import { getErrorCode, getErrorMessage, getErrorStatus } from '../../errors.ts';
 import type { Logger } from '../../logger.ts';
 import { trimmedText as trimmed } from '../../records.ts';
-import { renderFarmLog } from '../blender-provisioning/farm-helpers.ts';
-import { isRenderClaimControlError } from '../blender-provisioning/render-claim-errors.ts';
-import { HELPER_SHUTDOWN } from '../blender-provisioning/errors.ts';
-import type { RenderServerCredential } from '../blender-provisioning/farm-cloud-calls.ts';
-import { RENDER_FARM_SETTINGS } from '../blender-provisioning/settings.ts';
+import { renderFarmLog } from '../farm-foundation/farm-helpers.ts';
+import { isRenderClaimControlError } from '../farm-foundation/render-claim-errors.ts';
+import { HELPER_SHUTDOWN } from '../farm-foundation/errors.ts';
+import type { RenderServerCredential } from '../farm-foundation/farm-cloud-calls.ts';
+import { RENDER_FARM_SETTINGS } from '../farm-foundation/settings.ts';
 import type { ActiveRenderClaimRecord, RecordedRenderClaim } from './render-active-claims-record.ts';
 import { RENDER_CHUNK_LEASE_SECONDS } from './render-claim-client.ts';
 import { isRetryable } from '../../workspace-sync/retry-decision.ts';

@@ -23,17 +23,17 @@ import {
   stampRenderClaimProgressTime,
   type ClaimContext,
 } from './render-claim-client.ts';
-import { isRenderClaimStopError, makeRenderClaimStopError } from '../blender-provisioning/render-claim-errors.ts';
+import { isRenderClaimStopError, makeRenderClaimStopError } from '../farm-foundation/render-claim-errors.ts';
 import {
   applyRenderFarmCommands,
   buildHelperPlatformRenderRuntimePayload,
   pollAndApplyRenderFarmCommands,
   type RenderCommandResult,
 } from './render-farm-commands.ts';
-import { toDurationMs, toNumberList } from '../blender-provisioning/render-farm-shared.ts';
+import { toDurationMs, toNumberList } from '../farm-foundation/render-record-fields.ts';
 import { markRenderOutputPhase, mergeBlenderFrameDurationsIntoOutputState, mergeFrameStat, type RenderOutputState } from '../render-execution/render-output-state.ts';
-import { RENDER_CLAIM_FENCED } from '../blender-provisioning/errors.ts';
-import type { RenderServerCredential } from '../blender-provisioning/farm-cloud-calls.ts';
+import { RENDER_CLAIM_FENCED } from '../farm-foundation/errors.ts';
+import type { RenderServerCredential } from '../farm-foundation/farm-cloud-calls.ts';
 
 /** The fast `work:poll` interval while a chunk renders. */
 export const RENDER_CONTROL_HEARTBEAT_MS = 2000;

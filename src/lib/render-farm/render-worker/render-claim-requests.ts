@@ -14,9 +14,9 @@ import { isRetryable } from '../../workspace-sync/retry-decision.ts';
 import { readJsonStateFile } from '../../json-state-cache.ts';
 import { isRecord, trimmedText as trimmed } from '../../records.ts';
 import type { Logger } from '../../logger.ts';
-import { patchContext, renderFarmLog } from '../blender-provisioning/farm-helpers.ts';
+import { patchContext, renderFarmLog } from '../farm-foundation/farm-helpers.ts';
 import type { RenderClaimRequestParts, RenderNodeRecord } from './render-node-loop-parts.ts';
-import type { RenderServerCredential } from '../blender-provisioning/farm-cloud-calls.ts';
+import type { RenderServerCredential } from '../farm-foundation/farm-cloud-calls.ts';
 
 export const RENDER_CLAIM_REQUEST_FILE = 'render-farm-claim-requests.json';
 export const RENDER_CLAIM_REQUEST_MAX_AGE_MS = 2 * 60 * 60 * 1000;

@@ -14,7 +14,7 @@ import {
 import { isRecord, trimmedText as text } from '../../records.ts';
 import { getRenderCommandId, resetRenderProgressCommands } from './render-farm-progress-commands.ts';
 import type { Logger } from '../../logger.ts';
-import { renderFarmLog } from '../blender-provisioning/farm-helpers.ts';
+import { renderFarmLog } from '../farm-foundation/farm-helpers.ts';
 import { closeIdleCachedRenderBlenderSessions } from '../render-execution/render-blender-sessions.ts';
 import {
   acknowledgeRenderClaimCancellation,
@@ -28,9 +28,9 @@ import {
   type ClaimEventPatch,
   type ClaimUpdateStatus,
 } from './render-claim-client.ts';
-import { makeRenderClaimStopError } from '../blender-provisioning/render-claim-errors.ts';
+import { makeRenderClaimStopError } from '../farm-foundation/render-claim-errors.ts';
 import type { ActiveRenderClaim, RenderFarmOrders, RunningRenderClaims } from './render-node-loop-parts.ts';
-import type { RenderServerCredential } from '../blender-provisioning/farm-cloud-calls.ts';
+import type { RenderServerCredential } from '../farm-foundation/farm-cloud-calls.ts';
 
 export const RENDER_RUNTIME_LEASE_SECONDS = 1800;
 const DEFAULT_ABORT_MESSAGE = 'Render claim was cancelled by a farm command.';
@@ -305,7 +305,7 @@ export function normalizeHelperPlatformRenderClaimsResponse(reply: unknown, fall
 }
 
 // The loop and the sweep read it from the shared readers; it belongs to the claims reply all the same.
-export { isRenderClaimResponseIneligible } from '../blender-provisioning/render-farm-shared.ts';
+export { isRenderClaimResponseIneligible } from '../farm-foundation/render-record-fields.ts';
 
 /** The runtime report, the farm orders and the claims of a reply, as the node loop is made with them. */
 export const renderFarmOrders: RenderFarmOrders = {

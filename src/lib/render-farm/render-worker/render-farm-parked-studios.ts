@@ -3,8 +3,8 @@
 // for a while. Parking is logged once per studio, its return once; a change
 // of the node's authorized studios forgets every parked studio.
 
-import { renderFarmLog } from '../blender-provisioning/farm-helpers.ts';
-import { STUDIO_MODULE_DISABLED } from '../blender-provisioning/errors.ts';
+import { renderFarmLog } from '../farm-foundation/farm-helpers.ts';
+import { STUDIO_MODULE_DISABLED } from '../farm-foundation/errors.ts';
 
 export const RENDER_PARKED_STUDIO_PAUSE_MS = 30 * 60 * 1000;
 

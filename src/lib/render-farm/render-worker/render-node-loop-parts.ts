@@ -5,7 +5,7 @@
 // worker's wiring builds each from its implementation and passes them in,
 // so the loop imports none of them and a test hands it fakes instead.
 
-import type { RenderServerCredential } from '../blender-provisioning/farm-cloud-calls.ts';
+import type { RenderServerCredential } from '../farm-foundation/farm-cloud-calls.ts';
 
 export type RenderNodeRecord = Record<string, unknown>;
 

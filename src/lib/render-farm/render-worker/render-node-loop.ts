@@ -9,7 +9,7 @@ import { getErrorCode, getErrorMessage, getErrorStatus } from '../../errors.ts';
 import type { Logger } from '../../logger.ts';
 import { isRecord, trimmedText as trimmed } from '../../records.ts';
 import { renderFarmCacheCleanup, type RenderFarmCacheCleanup } from '../render-outputs/render-farm-cache-cleanup.ts';
-import { patchContext, renderFarmLog } from '../blender-provisioning/farm-helpers.ts';
+import { patchContext, renderFarmLog } from '../farm-foundation/farm-helpers.ts';
 import {
   closeCachedRenderBlenderSessions,
   closeIdleCachedRenderBlenderSessions,
@@ -17,8 +17,8 @@ import {
   renderBlenderSessionCache,
 } from '../render-execution/render-blender-sessions.ts';
 import { hasPersistentRenderClaimRequest, requestHelperPlatformRenderClaim } from './render-claim-requests.ts';
-import { isRenderClaimResponseIneligible } from '../blender-provisioning/render-farm-shared.ts';
-import { clearRenderJobBlenderResolutionCache, getRenderFarmCachedNode, setRenderFarmCachedNode } from '../blender-provisioning/render-farm-state.ts';
+import { isRenderClaimResponseIneligible } from '../farm-foundation/render-record-fields.ts';
+import { clearRenderJobBlenderResolutionCache, getRenderFarmCachedNode, setRenderFarmCachedNode } from '../farm-foundation/render-farm-state.ts';
 import type { ActiveRenderClaim, RenderNodeLoopParts, RenderNodeRecord } from './render-node-loop-parts.ts';
 import { buildHelperPlatformRenderNode } from '../blender-provisioning/render-node.ts';
 import {
@@ -36,9 +36,9 @@ import {
 } from './render-node-loop-state.ts';
 import { claimFromOtherAuthorizedStudios, type HelperIdentity, type RenderNodeBuilder } from './render-other-studios.ts';
 import { clearRenderPackageDownloadCache, forgetRenderPackageDownloadsOfCachePart } from '../render-execution/render-package-cache.ts';
-import { findRenderPackageCachePart } from '../blender-provisioning/render-package-paths.ts';
+import { findRenderPackageCachePart } from '../farm-foundation/render-package-paths.ts';
 import { recordRenderLocalServicePort } from '../render-execution/render-session-wiring.ts';
-import { RENDER_FARM_SETTINGS } from '../blender-provisioning/settings.ts';
+import { RENDER_FARM_SETTINGS } from '../farm-foundation/settings.ts';
 import {
   RENDER_FARM_WORK_WAIT_ABORTED,
   applyRenderFarmServerPollAfter,
@@ -49,7 +49,7 @@ import {
   type WakeDecision,
 } from './render-work-discovery.ts';
 import { handBackRenderClaim } from './render-claim-hand-back.ts';
-import type { RenderServerCredential } from '../blender-provisioning/farm-cloud-calls.ts';
+import type { RenderServerCredential } from '../farm-foundation/farm-cloud-calls.ts';
 
 export const RENDER_LOCAL_DISABLE_POLL_MS = 30_000;
 export const RENDER_AUTH_UNAVAILABLE_LOG_INTERVAL_MS = 5 * 60 * 1000;

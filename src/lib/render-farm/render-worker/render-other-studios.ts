@@ -8,14 +8,14 @@ import { getErrorMessage, getErrorOrCauseCode, getErrorStatus } from '../../erro
 import type { Logger } from '../../logger.ts';
 import { trimmedText as trimmed } from '../../records.ts';
 import { createParkedStudios, isStudioModuleDisabledError, type ParkedStudios } from './render-farm-parked-studios.ts';
-import { patchContext, renderFarmLog } from '../blender-provisioning/farm-helpers.ts';
+import { patchContext, renderFarmLog } from '../farm-foundation/farm-helpers.ts';
 import { requestHelperPlatformRenderClaim } from './render-claim-requests.ts';
-import { isRenderClaimResponseIneligible } from '../blender-provisioning/render-farm-shared.ts';
-import { getRenderFarmStudioNode, setRenderFarmStudioNode } from '../blender-provisioning/render-farm-state.ts';
+import { isRenderClaimResponseIneligible } from '../farm-foundation/render-record-fields.ts';
+import { getRenderFarmStudioNode, setRenderFarmStudioNode } from '../farm-foundation/render-farm-state.ts';
 import type { RenderNodeLoopParts, RenderNodeRecord } from './render-node-loop-parts.ts';
 import { buildHelperPlatformRenderNode, type RenderNodeIdentity } from '../blender-provisioning/render-node.ts';
 import { isRenderFarmWorkerGenerationCurrent } from './render-node-loop-state.ts';
-import type { RenderServerCredential } from '../blender-provisioning/farm-cloud-calls.ts';
+import type { RenderServerCredential } from '../farm-foundation/farm-cloud-calls.ts';
 
 export const RENDER_OTHER_STUDIO_SWEEP_MIN_INTERVAL_MS = 20_000;
 

@@ -13,7 +13,7 @@ import { getErrorCode, getErrorMessage, getErrorOrCauseCode, getErrorStatus, Hel
 import { isRetryable } from '../../workspace-sync/retry-decision.ts';
 import { isRecord } from '../../records.ts';
 import { renderFarmCacheCleanup } from '../render-outputs/render-farm-cache-cleanup.ts';
-import { withRenderTimeout } from '../blender-provisioning/farm-cloud-calls.ts';
+import { withRenderTimeout } from '../farm-foundation/farm-cloud-calls.ts';
 import type { RenderUploadsPart } from './render-node-loop-parts.ts';
 import {
   readClaimContext,
@@ -23,7 +23,7 @@ import {
   sendHelperPlatformClaimUpdate,
   serializeRenderOutputForServer,
 } from './render-claim-client.ts';
-import { renderFarmLog } from '../blender-provisioning/farm-helpers.ts';
+import { renderFarmLog } from '../farm-foundation/farm-helpers.ts';
 import {
   uploadRenderOutputFiles,
   uploadRenderOutputFilesBatch,
@@ -43,16 +43,16 @@ import {
   findFrameOutputFilesByFrame,
   getExistingFileEntry,
   isBrowserPreviewFile,
-  toNumberList,
   type RenderFileEntry,
-} from '../blender-provisioning/render-farm-shared.ts';
+} from '../farm-foundation/render-output-files.ts';
+import { toNumberList } from '../farm-foundation/render-record-fields.ts';
 import {
   hydrateClaimUploadJob,
   persistentRenderUploadQueue,
   type ClaimUploadJob,
   type PersistentRenderUploadQueue,
 } from './render-upload-queue.ts';
-import { RENDER_FARM_SETTINGS } from '../blender-provisioning/settings.ts';
+import { RENDER_FARM_SETTINGS } from '../farm-foundation/settings.ts';
 import {
   MISSING_RENDER_OUTPUT,
   NO_SPACE_LEFT,
@@ -68,8 +68,8 @@ import {
   RENDER_UPLOAD_FAILED,
   RENDER_UPLOAD_LOCAL_FILES_MISSING,
   RENDER_UPLOAD_PIPELINE_TIMEOUT,
-} from '../blender-provisioning/errors.ts';
-import type { RenderServerCredential } from '../blender-provisioning/farm-cloud-calls.ts';
+} from '../farm-foundation/errors.ts';
+import type { RenderServerCredential } from '../farm-foundation/farm-cloud-calls.ts';
 
 export type { ClaimUploadJob };
 

@@ -12,13 +12,13 @@ import { getErrorCode, getErrorMessage, getOwnErrorStatus, HelperError } from '.
 import { readJsonStateFile } from '../../json-state-cache.ts';
 import { isRecord } from '../../records.ts';
 import { describeUrlForLog } from '../../workspace-sync/outside-url.ts';
-import { renderFarmLog } from '../blender-provisioning/farm-helpers.ts';
+import { renderFarmLog } from '../farm-foundation/farm-helpers.ts';
 import type { RenderUploadClaimContext, RenderUploadTarget } from '../render-outputs/render-artifact-uploads.ts';
 import type { RenderOutputState } from '../render-execution/render-output-state.ts';
-import { toNumberList } from '../blender-provisioning/render-farm-shared.ts';
-import { RENDER_FARM_SETTINGS } from '../blender-provisioning/settings.ts';
-import { RENDER_UPLOAD_QUEUE_UNREADABLE } from '../blender-provisioning/errors.ts';
-import type { RenderServerCredential } from '../blender-provisioning/farm-cloud-calls.ts';
+import { toNumberList } from '../farm-foundation/render-record-fields.ts';
+import { RENDER_FARM_SETTINGS } from '../farm-foundation/settings.ts';
+import { RENDER_UPLOAD_QUEUE_UNREADABLE } from '../farm-foundation/errors.ts';
+import type { RenderServerCredential } from '../farm-foundation/farm-cloud-calls.ts';
 
 export const RENDER_UPLOAD_QUEUE_FILE = 'render-farm-upload-queue.json';
 

@@ -9,13 +9,13 @@ import { waitHelperPlatformRenderWork } from '../../helper-platform/render-farm-
 import type { PlatformAuthSession } from '../../helper-platform/link-deps.ts';
 import { isRecord, trimmedText as trimmed } from '../../records.ts';
 import { HELPER_PLATFORM_REQUEST_TIMEOUT_MS } from '../../helper-platform/settings.ts';
-import { patchContext } from '../blender-provisioning/farm-helpers.ts';
+import { patchContext } from '../farm-foundation/farm-helpers.ts';
 import { extendRenderFarmBackoffUntil, resetRenderFarmNoWorkBackoff } from './render-node-loop-state.ts';
 import type { RenderFarmErrorChecks } from './render-node-loop-parts.ts';
-import { RENDER_FARM_SETTINGS } from '../blender-provisioning/settings.ts';
-import { NOT_SUPPORTED, RENDER_FARM_WORK_WAIT_ABORTED, RPC_NOT_IMPLEMENTED } from '../blender-provisioning/errors.ts';
-import type { RenderServerCredential } from '../blender-provisioning/farm-cloud-calls.ts';
-export { RENDER_FARM_WORK_WAIT_ABORTED } from '../blender-provisioning/errors.ts';
+import { RENDER_FARM_SETTINGS } from '../farm-foundation/settings.ts';
+import { NOT_SUPPORTED, RENDER_FARM_WORK_WAIT_ABORTED, RPC_NOT_IMPLEMENTED } from '../farm-foundation/errors.ts';
+import type { RenderServerCredential } from '../farm-foundation/farm-cloud-calls.ts';
+export { RENDER_FARM_WORK_WAIT_ABORTED } from '../farm-foundation/errors.ts';
 
 export const RENDER_FARM_WORK_WAIT_SAFETY_RESYNC_MS = 5 * 60 * 1000;
 export const RENDER_FARM_WORK_WAIT_LEGACY_COOLDOWN_MS = 60_000;

@@ -11,8 +11,8 @@ import { after, before, describe, test } from 'node:test';
 import zlib from 'node:zlib';
 import { readCheckedZipEntries } from '../../../../src/lib/render-farm/blender-provisioning/archive-readers.ts';
 import { extractBlenderArchive } from '../../../../src/lib/render-farm/blender-provisioning/blender-archive-extract.ts';
-import { execFileAsync, type ExecFileAsync } from '../../../../src/lib/render-farm/blender-provisioning/farm-helpers.ts';
-import { readRenderFarmSettings } from '../../../../src/lib/render-farm/blender-provisioning/settings.ts';
+import { execFileAsync, type ExecFileAsync } from '../../../../src/lib/render-farm/farm-foundation/farm-helpers.ts';
+import { readRenderFarmSettings } from '../../../../src/lib/render-farm/farm-foundation/settings.ts';
 import { missingToolReason } from '../../../fixtures/tools-on-path.ts';
 import { paxRecords, writeCraftedTar } from '../fixtures/blender-fixtures.ts';
 

@@ -20,7 +20,7 @@ import {
   type AssetLibraryArchiveFetchRequest,
 } from '../../../../src/lib/render-farm/blender-provisioning/blender-library-install.ts';
 import { configureBlenderRegistry } from '../../../../src/lib/render-farm/blender-provisioning/blender-registry.ts';
-import type { ExecFileAsyncOptions } from '../../../../src/lib/render-farm/blender-provisioning/farm-helpers.ts';
+import type { ExecFileAsyncOptions } from '../../../../src/lib/render-farm/farm-foundation/farm-helpers.ts';
 import { archiveToolsSkip, buildBlenderTree, packArchive, writeCraftedTar, type ArchiveKind } from '../fixtures/blender-fixtures.ts';
 
 describe('archive names, picks and identities', () => {

@@ -7,7 +7,7 @@ import { setConsoleLogging } from '../../../../src/lib/logger.ts';
 import { configureBlenderDiscovery, resetBlenderInfoCache } from '../../../../src/lib/render-farm/blender-provisioning/blender-discovery.ts';
 import { configureBlenderLibraryInstall, registerAssetLibraryArchiveFetcher } from '../../../../src/lib/render-farm/blender-provisioning/blender-library-install.ts';
 import { configureBlenderRegistry, registerCorvidaBlenderInstall } from '../../../../src/lib/render-farm/blender-provisioning/blender-registry.ts';
-import { clearRenderJobBlenderResolutionCache, renderJobBlenderResolutionCache } from '../../../../src/lib/render-farm/blender-provisioning/render-farm-state.ts';
+import { clearRenderJobBlenderResolutionCache, renderJobBlenderResolutionCache } from '../../../../src/lib/render-farm/farm-foundation/render-farm-state.ts';
 import {
   getRenderBlenderForPreparedPackage,
   getRenderJobRequiredBlenderVersion,

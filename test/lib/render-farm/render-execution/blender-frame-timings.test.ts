@@ -8,7 +8,7 @@ import {
   recordBlenderFrameDuration,
   serializeFrameDurations,
 } from '../../../../src/lib/render-farm/render-execution/blender-frame-timings.ts';
-import { parseBlenderLogDurationMs } from '../../../../src/lib/render-farm/blender-provisioning/render-farm-shared.ts';
+import { parseBlenderLogDurationMs } from '../../../../src/lib/render-farm/farm-foundation/blender-process-lines.ts';
 import type { RenderSession, RenderSessionCommand } from '../../../../src/lib/render-farm/render-execution/render-session-services.ts';
 
 function sessionWith(expectedFrames: number[]): { session: RenderSession; command: RenderSessionCommand } {

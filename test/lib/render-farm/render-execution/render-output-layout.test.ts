@@ -4,8 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
 
-import { assertSafeRenderPathPart } from '../../../../src/lib/render-farm/blender-provisioning/render-downloads.ts';
-import { findFrameOutputFiles, findFrameOutputFilesByFrame } from '../../../../src/lib/render-farm/blender-provisioning/render-farm-shared.ts';
+import { assertSafeRenderPathPart } from '../../../../src/lib/render-farm/farm-foundation/render-downloads.ts';
+import { findFrameOutputFiles, findFrameOutputFilesByFrame } from '../../../../src/lib/render-farm/farm-foundation/render-output-files.ts';
 import {
   assertRenderFolderInsidePackage,
   findLocalRenderOutputFrames,

@@ -17,7 +17,7 @@ import {
   sumFrameRenderDurationMs,
 } from '../../../../src/lib/render-farm/render-execution/render-output-state.ts';
 import { buildPrepareProgressPatch } from '../../../../src/lib/render-farm/blender-provisioning/blender-install-progress.ts';
-import { makeRenderClaimStopError } from '../../../../src/lib/render-farm/blender-provisioning/render-claim-errors.ts';
+import { makeRenderClaimStopError } from '../../../../src/lib/render-farm/farm-foundation/render-claim-errors.ts';
 import { addLogSink, setConsoleLogging, type LogRecord } from '../../../../src/lib/logger.ts';
 
 const EMPTY = {

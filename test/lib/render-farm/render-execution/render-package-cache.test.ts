@@ -34,7 +34,7 @@ import { blenderMissingReason, LIBRARY, makeTaskBlendTemplate, PRIMARY } from '.
 import { useRenderSessionServices, waitForExit } from '../fixtures/render-session-test-services.ts';
 import { settleStateWrites } from '../../../fixtures/settled-removal.ts';
 import { transferWithThisComputer } from '../../../fixtures/loopback-transfers.ts';
-import type { RenderServerCredential } from '../../../../src/lib/render-farm/blender-provisioning/farm-cloud-calls.ts';
+import type { RenderServerCredential } from '../../../../src/lib/render-farm/farm-foundation/farm-cloud-calls.ts';
 
 transferWithThisComputer();
 

@@ -14,8 +14,9 @@ import {
   stripFarmLocalOutputFields,
   type PreviewFrameEntry,
 } from '../../../../src/lib/render-farm/render-execution/render-preview-conversion.ts';
-import { getPreviewMetadataPath, writePreviewMetadataFile, type RenderFileEntry } from '../../../../src/lib/render-farm/blender-provisioning/render-farm-shared.ts';
-import { execFileAsync, type ExecFileAsync } from '../../../../src/lib/render-farm/blender-provisioning/farm-helpers.ts';
+import { getPreviewMetadataPath, writePreviewMetadataFile } from '../../../../src/lib/render-farm/farm-foundation/preview-color-sidecar.ts';
+import { type RenderFileEntry } from '../../../../src/lib/render-farm/farm-foundation/render-output-files.ts';
+import { execFileAsync, type ExecFileAsync } from '../../../../src/lib/render-farm/farm-foundation/farm-helpers.ts';
 
 const noFfmpeg = FFMPEG_PATH ? false : 'ffmpeg is not installed';
 

@@ -15,7 +15,7 @@ import { promisify } from 'node:util';
 // the service first, as it loads: the route tables import it back
 import { createHealthRoute } from '../../../../src/server/helper-server.ts';
 import { setConsoleLogging } from '../../../../src/lib/logger.ts';
-import { getBlenderProcessEnv } from '../../../../src/lib/render-farm/blender-provisioning/farm-helpers.ts';
+import { getBlenderProcessEnv } from '../../../../src/lib/render-farm/farm-foundation/farm-helpers.ts';
 import { closeRenderBlenderSession, createRenderBlenderSession, sendRenderSessionCommand } from '../../../../src/lib/render-farm/render-execution/render-blender-sessions.ts';
 import {
   endRenderSessionLeftovers,

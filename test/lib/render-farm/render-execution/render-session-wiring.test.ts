@@ -6,7 +6,7 @@ import { getAppStateDir } from '../../../../src/lib/config.ts';
 import { observeRenderSessionLogLine, serializeFrameDurations } from '../../../../src/lib/render-farm/render-execution/blender-frame-timings.ts';
 import { getRenderSessionService } from '../../../../src/lib/render-farm/render-execution/render-session-services.ts';
 import { recordRenderLocalServicePort } from '../../../../src/lib/render-farm/render-execution/render-session-wiring.ts';
-import { RENDER_FARM_SETTINGS } from '../../../../src/lib/render-farm/blender-provisioning/settings.ts';
+import { RENDER_FARM_SETTINGS } from '../../../../src/lib/render-farm/farm-foundation/settings.ts';
 
 test('the render sessions reach the farm settings and helpers unless a test sets its own', () => {
   const settings = getRenderSessionService('settings');

@@ -27,7 +27,7 @@ import {
   type PrepareRenderClaimContextDeps,
 } from '../../../../src/lib/render-farm/render-worker/render-claim-context.ts';
 import type { RenderPackageDownload } from '../../../../src/lib/render-farm/render-execution/render-package-cache.ts';
-import { readRenderFarmSettings } from '../../../../src/lib/render-farm/blender-provisioning/settings.ts';
+import { readRenderFarmSettings } from '../../../../src/lib/render-farm/farm-foundation/settings.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'render-claim-context-'));
 const GIB = 2 ** 30;

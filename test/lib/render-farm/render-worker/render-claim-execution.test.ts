@@ -36,8 +36,8 @@ import { getRenderFarmBackoffUntil, resetRenderFarmBackoff } from '../../../../s
 import type { RenderUploadPipeline } from '../../../../src/lib/render-farm/render-worker/render-upload-pipeline.ts';
 import type { PersistentRenderUpload } from '../../../../src/lib/render-farm/render-worker/render-upload-queue.ts';
 import { registerHelperPlatformFrameArtifactsBatch } from '../../../../src/lib/render-farm/render-worker/render-claim-client.ts';
-import { buildFrameList } from '../../../../src/lib/render-farm/blender-provisioning/render-farm-shared.ts';
-import { clearRenderJobBlenderResolutionCache } from '../../../../src/lib/render-farm/blender-provisioning/render-farm-state.ts';
+import { buildFrameList } from '../../../../src/lib/render-farm/farm-foundation/render-record-fields.ts';
+import { clearRenderJobBlenderResolutionCache } from '../../../../src/lib/render-farm/farm-foundation/render-farm-state.ts';
 import { clearRenderPackageDownloadCache } from '../../../../src/lib/render-farm/render-execution/render-package-cache.ts';
 import { registerRevisionInputRefresh } from '../../../../src/lib/revision-downloads/revision-package-download.ts';
 import { configureCorvidaServerUrl } from '../../../../src/lib/workspace-sync/client.ts';
@@ -50,7 +50,7 @@ import { pointClaimClientAt, type ClaimClientOnEmulator } from '../fixtures/clai
 import { useRenderSessionServices, waitForExit } from '../fixtures/render-session-test-services.ts';
 import { settleStateWrites } from '../../../fixtures/settled-removal.ts';
 import { buildRenderUploadPipeline, registerRenderFarmWorkerParts } from '../../../../src/lib/render-farm/render-worker/render-farm-worker-wiring.ts';
-import type { RenderServerCredential } from '../../../../src/lib/render-farm/blender-provisioning/farm-cloud-calls.ts';
+import type { RenderServerCredential } from '../../../../src/lib/render-farm/farm-foundation/farm-cloud-calls.ts';
 
 // The worker's parts, wired as the local service wires them.
 const worker = registerRenderFarmWorkerParts();

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import test, { type TestContext } from 'node:test';
 import { configureRenderProgressCommands, resetRenderProgressCommands } from '../../../../src/lib/render-farm/render-worker/render-farm-progress-commands.ts';
 import { reportClaimProgress, sendHelperPlatformClaimUpdate } from '../../../../src/lib/render-farm/render-worker/render-claim-client.ts';
-import { throwIfRenderAbortSignalAborted } from '../../../../src/lib/render-farm/blender-provisioning/render-claim-errors.ts';
+import { throwIfRenderAbortSignalAborted } from '../../../../src/lib/render-farm/farm-foundation/render-claim-errors.ts';
 import { createClaimProgressReporter } from '../../../../src/lib/render-farm/render-worker/render-claim-progress.ts';
 import { registerActiveRenderClaim } from '../../../../src/lib/render-farm/render-worker/render-farm-commands.ts';
 import type { RenderOutputState } from '../../../../src/lib/render-farm/render-execution/render-output-state.ts';

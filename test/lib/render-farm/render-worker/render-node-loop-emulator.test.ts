@@ -11,10 +11,10 @@ import { getRenderFarmLocalDisable, maybeClearRenderFarmNoSpaceDisable } from '.
 import { createClaimExecution } from '../../../../src/lib/render-farm/render-worker/render-claim-execution.ts';
 import { RENDER_CLAIM_REQUEST_FILE, configureRenderClaimRequests } from '../../../../src/lib/render-farm/render-worker/render-claim-requests.ts';
 import { buildHelperPlatformRenderRuntimePayload } from '../../../../src/lib/render-farm/render-worker/render-farm-commands.ts';
-import { invalidateRenderFarmCachedNode } from '../../../../src/lib/render-farm/blender-provisioning/render-farm-state.ts';
+import { invalidateRenderFarmCachedNode } from '../../../../src/lib/render-farm/farm-foundation/render-farm-state.ts';
 import type { ActiveRenderClaim } from '../../../../src/lib/render-farm/render-worker/render-node-loop-parts.ts';
 import { configureRenderNodeLoop, createRenderNodeLoop, type RenderNodeLoop } from '../../../../src/lib/render-farm/render-worker/render-node-loop.ts';
-import { readRenderFarmSettings } from '../../../../src/lib/render-farm/blender-provisioning/settings.ts';
+import { readRenderFarmSettings } from '../../../../src/lib/render-farm/farm-foundation/settings.ts';
 import { configureRenderWorkDiscovery } from '../../../../src/lib/render-farm/render-worker/render-work-discovery.ts';
 import { getRenderFarmWorkWaitEmulatorState } from '../../../../tools/cloud-emulator/routes/render-farm-work-wait.ts';
 import { createClaimFarm, recordingLogger, type ClaimFarm, type LogLine } from '../fixtures/claim-farm.ts';

@@ -8,7 +8,7 @@ import { getAppStateDir } from '../../../../src/lib/config.ts';
 import { renderBlenderSessionCache } from '../../../../src/lib/render-farm/render-execution/render-blender-sessions.ts';
 import { configureRenderClaimRequests } from '../../../../src/lib/render-farm/render-worker/render-claim-requests.ts';
 import type { RenderSession } from '../../../../src/lib/render-farm/render-execution/render-session-services.ts';
-import { invalidateRenderFarmCachedNode } from '../../../../src/lib/render-farm/blender-provisioning/render-farm-state.ts';
+import { invalidateRenderFarmCachedNode } from '../../../../src/lib/render-farm/farm-foundation/render-farm-state.ts';
 import type { ActiveRenderClaim, RenderNodeLoopParts } from '../../../../src/lib/render-farm/render-worker/render-node-loop-parts.ts';
 import {
   configureRenderNodeLoop,

@@ -6,7 +6,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import { HelperError } from '../../../../src/lib/errors.ts';
 import { createParkedStudios } from '../../../../src/lib/render-farm/render-worker/render-farm-parked-studios.ts';
 import { configureRenderClaimRequests } from '../../../../src/lib/render-farm/render-worker/render-claim-requests.ts';
-import { invalidateRenderFarmCachedNode } from '../../../../src/lib/render-farm/blender-provisioning/render-farm-state.ts';
+import { invalidateRenderFarmCachedNode } from '../../../../src/lib/render-farm/farm-foundation/render-farm-state.ts';
 import type { RenderNodeLoopParts } from '../../../../src/lib/render-farm/render-worker/render-node-loop-parts.ts';
 import { bumpRenderFarmWorkerGeneration, setRenderFarmLoopAlive } from '../../../../src/lib/render-farm/render-worker/render-node-loop-state.ts';
 import {

@@ -18,7 +18,7 @@ import {
   withRenderDownloadRetry,
   withRenderTimeout,
   type RenderServerCredential,
-} from '../../../../src/lib/render-farm/blender-provisioning/farm-cloud-calls.ts';
+} from '../../../../src/lib/render-farm/farm-foundation/farm-cloud-calls.ts';
 
 describe('waits and the transient rule', () => {
   test('Retry-After header', () => {

@@ -6,7 +6,7 @@ import {
   buildCorvidaHelperUrl,
   corvidaHelperUrlForBlend,
   getRenderPackageBaseDirForCachePart,
-} from '../../../../src/lib/render-farm/blender-provisioning/render-package-paths.ts';
+} from '../../../../src/lib/render-farm/farm-foundation/render-package-paths.ts';
 
 const stateDir = path.resolve('/state/.corvida-desktop');
 

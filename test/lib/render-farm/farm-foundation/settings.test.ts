@@ -9,8 +9,8 @@ import {
   getRenderPreviewThumbnailPath,
   isRenderPreviewThumbnailFile,
   normalizeRenderStillOutputFormat,
-} from '../../../../src/lib/render-farm/blender-provisioning/farm-helpers.ts';
-import { readRenderFarmSettings, type RenderFarmSettings } from '../../../../src/lib/render-farm/blender-provisioning/settings.ts';
+} from '../../../../src/lib/render-farm/farm-foundation/farm-helpers.ts';
+import { readRenderFarmSettings, type RenderFarmSettings } from '../../../../src/lib/render-farm/farm-foundation/settings.ts';
 
 describe('render farm settings', () => {
   const cases: Array<[string, Record<string, string>, keyof RenderFarmSettings, unknown]> = [

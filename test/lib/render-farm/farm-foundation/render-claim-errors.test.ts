@@ -5,7 +5,7 @@ import {
   isRenderClaimControlError,
   isRenderClaimStopError,
   makeRenderClaimStopError,
-} from '../../../../src/lib/render-farm/blender-provisioning/render-claim-errors.ts';
+} from '../../../../src/lib/render-farm/farm-foundation/render-claim-errors.ts';
 
 /** An error whose code sits `levels` causes below the first. */
 function nestedCode(levels: number, code: string): Record<string, unknown> {

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { setConsoleLogging } from '../../../../src/lib/logger.ts';
-import { assertSafeRenderPathPart, downloadRemoteContentFile, sha256OfFile } from '../../../../src/lib/render-farm/blender-provisioning/render-downloads.ts';
+import { assertSafeRenderPathPart, downloadRemoteContentFile, sha256OfFile } from '../../../../src/lib/render-farm/farm-foundation/render-downloads.ts';
 import { startCloudEmulator, type CloudEmulator } from '../../../../tools/cloud-emulator/index.ts';
 import { renderArtifactDownloadsOf } from '../../../../tools/cloud-emulator/routes/render-artifact-downloads.ts';
 import { transferWithThisComputer } from '../../../fixtures/loopback-transfers.ts';
