@@ -7,14 +7,13 @@
 // caller takes them in place. The caller's file version is checked again
 // when the session ends, so an answer counts only for the file it parsed.
 
-import { fork, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { stat } from 'node:fs/promises';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { forkLoaderChild, watchIdleChild, type ForkFunction } from '../workspace-sync/part-digests.ts';
 import { sameHashedFileVersion, type HashedFileVersion } from '../workspace-sync/xxhash-file-process.ts';
 import { WORKSPACE_FILE_TIMESTAMP_TOLERANCE_MS } from '../workspace-sync/settings.ts';
-import { startBundledChild } from './digest-child-bundle.ts';
+import { startDigestChild, watchIdleChild, type ForkFunction } from '../workspace-sync/digest-children.ts';
 import { RANGE, RANGE_DIGEST } from './digest-recipe.ts';
 import type { RecipeOp } from './digest-recipe.ts';
 
@@ -112,9 +111,8 @@ export class DatablockDigestPool implements DatablockDigestSource {
   readonly #size: number | null;
   readonly #minBytes: number;
   readonly #idleMs: number;
-  readonly #fork: ForkFunction;
   // Children are started from a bundle of their module, unless a way to start them is given.
-  readonly #bundled: boolean;
+  readonly #fork: ForkFunction | undefined;
   readonly #childModule: string;
   readonly #now: () => number;
   #children: Array<Child | null> = [];
@@ -126,8 +124,7 @@ export class DatablockDigestPool implements DatablockDigestSource {
     this.#size = options.size === undefined ? null : Math.max(1, Math.floor(options.size));
     this.#minBytes = Math.max(0, options.minBytes ?? DEFAULT_MIN_BYTES);
     this.#idleMs = Math.max(1, options.idleMs ?? DEFAULT_IDLE_MS);
-    this.#fork = options.fork ?? fork;
-    this.#bundled = options.fork === undefined;
+    this.#fork = options.fork;
     this.#childModule = options.childModule ?? fileURLToPath(new URL('./datablock-digest-child.ts', import.meta.url));
     this.#now = options.now ?? Date.now;
   }
@@ -160,8 +157,7 @@ export class DatablockDigestPool implements DatablockDigestSource {
   }
 
   #start(slot: number): Child | null {
-    const process_ =
-      (this.#bundled ? startBundledChild(this.#childModule, 'advanced') : null) ?? forkLoaderChild(this.#fork, this.#childModule, 'advanced');
+    const process_ = startDigestChild(this.#fork, this.#childModule, 'advanced');
     if (process_ === null) {
       this.#failures += 1;
       return null;

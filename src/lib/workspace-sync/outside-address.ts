@@ -66,6 +66,20 @@ export function addressLiteralOf(hostname: string): string | null {
 
 /** The kind of an address; null when the text is no address. */
 export function classifyAddress(address: string): AddressKind | null {
+  const known = classified.get(address);
+  if (known !== undefined) return known;
+  const kind = classifyUnseenAddress(address);
+  // A publish judges the same few storage addresses for every one of its
+  // requests; a block-list check builds an address object each time.
+  if (classified.size >= CLASSIFIED_ADDRESSES_KEPT) classified.clear();
+  classified.set(address, kind);
+  return kind;
+}
+
+const CLASSIFIED_ADDRESSES_KEPT = 256;
+const classified = new Map<string, AddressKind | null>();
+
+function classifyUnseenAddress(address: string): AddressKind | null {
   const bare = withoutZone(address);
   const family = familyOf(bare);
   if (family === null) return null;

@@ -6,10 +6,11 @@
 // refused part and a fresh attempt, never a stored part under a wrong digest.
 // Whenever no child can answer, the caller digests its own bytes.
 
-import { fork, type ChildProcess, type ForkOptions } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
+import { startDigestChild, watchIdleChild, type ForkFunction } from './digest-children.ts';
 
 export interface RemoteRangeDigest {
   md5Base64: string;
@@ -22,7 +23,6 @@ export interface PartDigestSource {
   digestRange(absolutePath: string, start: number, length: number): Promise<RemoteRangeDigest | null>;
 }
 
-export type ForkFunction = (modulePath: string, args: readonly string[], options: ForkOptions) => ChildProcess;
 
 export interface PartDigestPoolOptions {
   /** Most children at once. */
@@ -48,47 +48,6 @@ const DEFAULT_IDLE_MS = 30_000;
 // trying: the uploads go on digesting in place rather than forking again for
 // every part.
 const MAX_CHILD_FAILURES = 3;
-const LOADER_FLAGS = new Set(['--require', '-r', '--import', '--loader', '--experimental-loader']);
-
-/** The module loaders this process runs under (tsx among them), without test-runner or inspector flags. */
-export function loaderExecArgv(execArgv: readonly string[]): string[] {
-  const kept: string[] = [];
-  for (let i = 0; i < execArgv.length; i += 1) {
-    const arg = execArgv[i]!;
-    if (LOADER_FLAGS.has(arg) && i + 1 < execArgv.length) {
-      kept.push(arg, execArgv[i + 1]!);
-      i += 1;
-    } else if ([...LOADER_FLAGS].some((flag) => arg.startsWith(`${flag}=`))) {
-      kept.push(arg);
-    }
-  }
-  return kept;
-}
-
-/**
- * A digest child started under this process's module loaders, with only its
- * message channel open; null when it cannot be started.
- */
-export function forkLoaderChild(forkChild: ForkFunction, modulePath: string, serialization: 'json' | 'advanced'): ChildProcess | null {
-  try {
-    return forkChild(modulePath, [], { execArgv: loaderExecArgv(process.execArgv), stdio: ['ignore', 'ignore', 'ignore', 'ipc'], serialization });
-  } catch {
-    return null;
-  }
-}
-
-/**
- * Calls `lost` when the child cannot start, exits or drops its channel, and
- * lets the process end while the child idles (its owner refs it while it waits).
- */
-export function watchIdleChild(child: ChildProcess, lost: () => void): void {
-  child.on('error', lost);
-  child.on('exit', lost);
-  child.on('disconnect', lost);
-  child.unref();
-  child.channel?.unref();
-}
-
 // Exactly the canonical base64 of 16 bytes: anything else would go out as a
 // `Content-MD5` no storage accepts, and every retry would ask the same child.
 function isMd5Base64(value: unknown): value is string {
@@ -102,7 +61,7 @@ function defaultPoolSize(): number {
 export class PartDigestPool implements PartDigestSource {
   readonly size: number;
   private readonly idleMs: number;
-  private readonly forkChild: ForkFunction;
+  private readonly forkChild: ForkFunction | undefined;
   private readonly childModule: string;
   private readonly children: DigestChild[] = [];
   private nextId = 1;
@@ -111,7 +70,7 @@ export class PartDigestPool implements PartDigestSource {
   constructor(options: PartDigestPoolOptions = {}) {
     this.size = Math.max(1, Math.floor(options.size ?? defaultPoolSize()));
     this.idleMs = Math.max(1, options.idleMs ?? DEFAULT_IDLE_MS);
-    this.forkChild = options.fork ?? fork;
+    this.forkChild = options.fork;
     this.childModule = options.childModule ?? fileURLToPath(new URL('./part-digest-child.ts', import.meta.url));
   }
 
@@ -150,7 +109,7 @@ export class PartDigestPool implements PartDigestSource {
   }
 
   private startChild(): DigestChild | null {
-    const processHandle = forkLoaderChild(this.forkChild, this.childModule, 'json');
+    const processHandle = startDigestChild(this.forkChild, this.childModule, 'json');
     if (processHandle === null) {
       this.failures += 1;
       return null;

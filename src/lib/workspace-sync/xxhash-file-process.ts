@@ -5,9 +5,9 @@
 // and let go after a quiet spell. The caller checks that the file stayed the
 // version it saw before it trusts an answer.
 
-import { fork, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { forkLoaderChild, watchIdleChild, type ForkFunction } from './part-digests.ts';
+import { startDigestChild, watchIdleChild, type ForkFunction } from './digest-children.ts';
 
 /** What tells one version of a file from another. */
 export interface HashedFileVersion {
@@ -72,7 +72,7 @@ function parseAnswer(message: unknown, states: RemoteXxhashStates): RemoteXxhash
 export class XxhashFileProcess implements RemoteXxhashSource {
   readonly #minBytes: number;
   readonly #idleMs: number;
-  readonly #fork: ForkFunction;
+  readonly #fork: ForkFunction | undefined;
   readonly #childModule: string;
   #child: ChildProcess | null = null;
   #waiting: Waiting | null = null;
@@ -83,7 +83,7 @@ export class XxhashFileProcess implements RemoteXxhashSource {
   constructor(options: XxhashFileProcessOptions = {}) {
     this.#minBytes = Math.max(0, options.minBytes ?? DEFAULT_MIN_BYTES);
     this.#idleMs = Math.max(1, options.idleMs ?? DEFAULT_IDLE_MS);
-    this.#fork = options.fork ?? fork;
+    this.#fork = options.fork;
     this.#childModule = options.childModule ?? fileURLToPath(new URL('./xxhash-file-child.ts', import.meta.url));
   }
 
@@ -113,7 +113,7 @@ export class XxhashFileProcess implements RemoteXxhashSource {
   }
 
   #start(): ChildProcess | null {
-    const child = forkLoaderChild(this.#fork, this.#childModule, 'json');
+    const child = startDigestChild(this.#fork, this.#childModule, 'json');
     if (child === null) {
       this.#failures += 1;
       return null;

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { compress } from 'zstd-napi';
 import { getErrorCode } from '../../../src/lib/errors.ts';
-import type { ForkFunction } from '../../../src/lib/workspace-sync/part-digests.ts';
+import type { ForkFunction } from '../../../src/lib/workspace-sync/digest-children.ts';
 import { analyzeBlendFile, createBlendFileAnalysisSink, SMALL_RAW_BLOCK_LIMIT } from '../../../src/lib/blend-manifest/analysis-sink.ts';
 import { BlendBlockReader } from '../../../src/lib/blend-manifest/blend-block-stream.ts';
 import type { BlendAnalysis } from '../../../src/lib/blend-manifest/analysis-sink.ts';

@@ -5,7 +5,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { PartDigestPool, partMd5, type ForkFunction } from '../../../src/lib/workspace-sync/part-digests.ts';
+import { PartDigestPool, partMd5 } from '../../../src/lib/workspace-sync/part-digests.ts';
+import type { ForkFunction } from '../../../src/lib/workspace-sync/digest-children.ts';
 
 const KIB = 1024;
 

@@ -5,7 +5,7 @@ import { fork } from 'node:child_process';
 import { mkdtemp, rename, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { ForkFunction } from '../../../src/lib/workspace-sync/part-digests.ts';
+import type { ForkFunction } from '../../../src/lib/workspace-sync/digest-children.ts';
 import { getXxhashApi } from '../../../src/lib/workspace-sync/content-identity.ts';
 import { WORKSPACE_XXHASH64_SEEDS } from '../../../src/lib/workspace-sync/settings.ts';
 import { XxhashFileProcess, type HashedFileVersion } from '../../../src/lib/workspace-sync/xxhash-file-process.ts';

@@ -5,11 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, before, test } from 'node:test';
-import { startBundledChild } from '../../../src/lib/blend-manifest/digest-child-bundle.ts';
+import { startBundledChild } from '../../../src/lib/workspace-sync/digest-children.ts';
 
 let dir: string;
 before(async () => {
-  dir = await mkdtemp(path.join(os.tmpdir(), 'digest-child-bundle-'));
+  dir = await mkdtemp(path.join(os.tmpdir(), 'digest-children-'));
 });
 after(async () => rm(dir, { recursive: true, force: true }));
 
