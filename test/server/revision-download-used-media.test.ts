@@ -7,6 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import type { CloudEmulator } from '../../tools/cloud-emulator/index.ts';
 import type { RevisionUsesState } from '../../tools/cloud-emulator/routes/revision-uses.ts';
 import { callHelper } from './fixtures/helper-http.ts';
+import { pollJob } from './fixtures/route-harness.ts';
 import { listenWiredRows, type WiredRowsServer } from './fixtures/wired-rows-server.ts';
 import { settleStateWrites } from '../fixtures/settled-removal.ts';
 import { transferWithThisComputer } from '../fixtures/loopback-transfers.ts';
@@ -30,12 +31,7 @@ let compVersion = '';
 async function runDownload(body: Row): Promise<Row> {
   const started = await callHelper(port, { method: 'POST', path: '/jobs/download-revision-package', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ ...body, auth }) });
   assert.equal(started.status, 202, started.text);
-  const jobId = String((started.json() as Row).jobId);
-  for (;;) {
-    const job = (await callHelper(port, { method: 'GET', path: `/jobs/${jobId}` })).json() as Row;
-    if (job.status !== 'running' && job.status !== 'queued') return job;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+  return pollJob(`http://127.0.0.1:${port}`, String((started.json() as Row).jobId));
 }
 
 before(async () => {

@@ -20,6 +20,7 @@ import { startCloudEmulator, type CloudEmulator } from '../../tools/cloud-emulat
 import { registerTaskContextRoutes, type TaskContextRoutesState } from '../../tools/cloud-emulator/routes/task-context.ts';
 import { blenderMissingReason, LIBRARY, makeTaskBlendTemplate, PRIMARY, TEXTURE, writeAddonSaveManifest, type TaskBlendTemplate } from '../lib/fixtures/task-blends.ts';
 import { callHelper, findFreePort } from './fixtures/helper-http.ts';
+import { pollJob } from './fixtures/route-harness.ts';
 import { settleStateWrites } from '../fixtures/settled-removal.ts';
 
 // the service as it runs: every subsystem registered through the one wiring
@@ -251,12 +252,7 @@ describe('the inspection preview through its routes', { skip }, () => {
     const started = await call('POST', '/jobs/inspect-workspace', { taskId });
     assert.equal(started.status, 202, JSON.stringify(started.json));
     const jobId = String((started.json.job as Row | undefined)?.id ?? started.json.jobId);
-    let job: Row = {};
-    for (let i = 0; i < 200; i += 1) {
-      job = (await call('GET', `/jobs/${jobId}`)).json;
-      if (job.status !== 'running' && job.status !== 'queued') break;
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
+    const job = await pollJob(`http://127.0.0.1:${port}`, jobId);
     assert.equal(job.status, 'completed', JSON.stringify(job));
     const result = job.result as Row;
     assert.deepEqual(result.selectedUploadRelativePaths, (await call('POST', '/tasks/inspect-workspace', { taskId })).json.selectedUploadRelativePaths);
