@@ -9,7 +9,7 @@ describe('the job poll of the route tests', () => {
     const { startJob } = await import('../../../src/server/jobs.ts');
     const jobId = startJob('inspect-workspace', () => new Promise<never>(() => {}));
     await assert.rejects(pollJob(harness.base, jobId, { deadlineMs: 300 }), (error: Error) => {
-      assert.equal(error.message, `job ${jobId} (inspect-workspace) did not get there within 300 ms: last status "running", step "starting"`);
+      assert.equal(error.message, `job ${jobId} (inspect-workspace) still "running", step "starting", at its 300 ms deadline`);
       return true;
     });
   });
