@@ -1,3 +1,7 @@
+// The job poll that every route test waits with: a job stuck short of its
+// end fails the poll at the deadline with the job and its last status, an
+// ended job is answered as it ended, and a poll the service refuses fails at once.
+
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { pollJob, useRouteHarness } from '../fixtures/route-harness.ts';
