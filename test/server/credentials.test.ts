@@ -34,6 +34,7 @@ import {
 import { readHelperServiceSettings, setHelperServiceSettings } from '../../src/server/settings.ts';
 import { startCloudEmulator, type CloudEmulator, type FaultResponse } from '../../tools/cloud-emulator/index.ts';
 import { settleStateWrites } from '../fixtures/settled-removal.ts';
+import { waitUntil } from '../lib/fixtures/upload-package-runs.ts';
 
 const TOKEN_PATH = '/auth/v1/token';
 const TRUSTED_ORIGIN = 'https://studio.corvida.app';
@@ -318,7 +319,7 @@ describe('concurrent refreshes of one single-use refresh token', () => {
     await storeSession({ expiresIn: 20, usedRefreshToken: true });
     emulator.faults.add({ method: 'POST', path: TOKEN_PATH, responses: [{ delayMs: 200, passThrough: true }] });
     const pending = resolveAuthSession();
-    while (tokenRequests().length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    await waitUntil(() => tokenRequests().length > 0, 'the refresh reaches the token route', 60_000);
     const pushed = emulator.issueSession({ expiresInSeconds: 3600 });
     await resolveAuthSession({ auth: { ...pushed } });
     const answer = await pending;

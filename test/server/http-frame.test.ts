@@ -29,6 +29,7 @@ import {
 import { readHelperServiceSettings, setHelperServiceSettings } from '../../src/server/settings.ts';
 import { callHelper, findFreePort } from './fixtures/helper-http.ts';
 import { settleStateWrites } from '../fixtures/settled-removal.ts';
+import { waitUntil } from '../lib/fixtures/upload-package-runs.ts';
 
 const WEB_APP = 'https://studio.example.com';
 
@@ -50,7 +51,7 @@ let spec: McpLaunchSpec | null = null;
 
 async function settleJsonWrites(): Promise<void> {
   await new Promise((resolve) => setImmediate(resolve));
-  while (pendingJsonWriteCount() > 0) await new Promise((resolve) => setTimeout(resolve, 5));
+  await waitUntil(() => pendingJsonWriteCount() === 0, 'the queued JSON writes land', 60_000);
 }
 
 before(async () => {

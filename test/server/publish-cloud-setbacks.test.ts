@@ -15,7 +15,7 @@ import type { FaultResponse } from '../../tools/cloud-emulator/types.ts';
 import { seedRevision } from '../lib/fixtures/revision-seeds.ts';
 import { waitUntil } from '../lib/fixtures/upload-package-runs.ts';
 import type { ChildHelper } from './fixtures/child-helper.ts';
-import { callHelper } from './fixtures/helper-http.ts';
+import { pollJob } from './fixtures/route-harness.ts';
 import { useRestartableHelpers } from './fixtures/restartable-helpers.ts';
 
 type Json = Record<string, any>;
@@ -81,13 +81,7 @@ function seedOf(task: Task): SeedRevision {
 async function job(on: ChildHelper, route: string, body: Json): Promise<Json> {
   const started = await on.post(route, body);
   assert.equal(started.status, 202, JSON.stringify(started.json));
-  let read: Json = {};
-  await waitUntil(async () => {
-    const answer = (await callHelper(on.port, { path: `/jobs/${String(started.json.jobId)}` })).json() as Json;
-    read = (answer.job ?? answer) as Json;
-    return read.status === 'completed' || read.status === 'failed';
-  }, `${route} ended`, 120_000).catch(withOutput);
-  return read;
+  return pollJob(`http://127.0.0.1:${on.port}`, String(started.json.jobId)).catch(withOutput);
 }
 
 /** The publish job for a revision reserved now. */

@@ -13,7 +13,7 @@ import { invokeCorvidaServerJson } from '../../src/lib/workspace-sync/client.ts'
 import { preparePublishTask, type PreparedPublishTask } from '../lib/fixtures/prepared-publish-task.ts';
 import { waitUntil } from '../lib/fixtures/upload-package-runs.ts';
 import { killChildHelpers, type ChildHelper } from './fixtures/child-helper.ts';
-import { callHelper } from './fixtures/helper-http.ts';
+import { pollJob } from './fixtures/route-harness.ts';
 import { useRestartableHelpers } from './fixtures/restartable-helpers.ts';
 
 type Json = Record<string, any>;
@@ -61,14 +61,7 @@ async function killDuringTheRepeat(helper: ChildHelper, mark: number): Promise<v
 async function publishJob(helper: ChildHelper, body: Json): Promise<Json> {
   const started = await helper.post('/jobs/publish-revision-package', body);
   assert.equal(started.status, 202, JSON.stringify(started.json));
-  let job: Json = {};
-  await waitUntil(async () => {
-    const answer = await callHelper(helper.port, { path: `/jobs/${String(started.json.jobId)}` });
-    const read = answer.json() as Json;
-    job = (read.job ?? read) as Json;
-    return job.status === 'completed' || job.status === 'failed';
-  }, 'the publish job ended', 60_000).catch(withOutput);
-  return job;
+  return pollJob(`http://127.0.0.1:${helper.port}`, String(started.json.jobId)).catch(withOutput);
 }
 
 test('the publish job run again by a new helper after a lost finalize answer records the revision, finalized once', { timeout: 180_000 }, async () => {

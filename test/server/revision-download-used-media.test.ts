@@ -1,87 +1,55 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
 import fs from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
-import type { CloudEmulator } from '../../tools/cloud-emulator/index.ts';
+import { describe, test } from 'node:test';
 import type { RevisionUsesState } from '../../tools/cloud-emulator/routes/revision-uses.ts';
-import { callHelper } from './fixtures/helper-http.ts';
-import { listenWiredRows, type WiredRowsServer } from './fixtures/wired-rows-server.ts';
-import { settleStateWrites } from '../fixtures/settled-removal.ts';
+import { useRouteHarness } from './fixtures/route-harness.ts';
 import { transferWithThisComputer } from '../fixtures/loopback-transfers.ts';
 
 transferWithThisComputer();
 
 type Row = Record<string, any>;
 
-const scratch = mkdtempSync(path.join(os.tmpdir(), 'revision-used-media-route-'));
-const base = path.join(scratch, 'Corvida');
 const EDIT_ROOT = 'Show/Edit/Cut';
 const COMP_ROOT = 'Show/Shot010/Comp';
-let emu: CloudEmulator;
 let uses: RevisionUsesState;
-let server: WiredRowsServer;
-let port = 0;
-let auth: { accessToken: string; supabaseUrl: string };
 let editVersion = '';
 let compVersion = '';
 
-async function runDownload(body: Row): Promise<Row> {
-  const started = await callHelper(port, { method: 'POST', path: '/jobs/download-revision-package', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ ...body, auth }) });
-  assert.equal(started.status, 202, started.text);
-  const jobId = String((started.json() as Row).jobId);
-  for (;;) {
-    const job = (await callHelper(port, { method: 'GET', path: `/jobs/${jobId}` })).json() as Row;
-    if (job.status !== 'running' && job.status !== 'queued') return job;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
-before(async () => {
-  const { setConsoleLogging } = await import('../../src/lib/logger.ts');
-  setConsoleLogging(false);
-  process.env.CORVIDA_WORKSPACE_DIR = base;
-  process.env.CORVIDA_APP_STATE_DIR = path.join(scratch, 'state');
-  const { configureCorvidaServerUrl } = await import('../../src/lib/workspace-sync/client.ts');
-  const { createRevisionDownloadRoutes } = await import('../../src/server/routes/revision-downloads.ts');
-  const { startCloudEmulator } = await import('../../tools/cloud-emulator/index.ts');
-  const { revisionStoreOf } = await import('../../tools/cloud-emulator/routes/downloads.ts');
-  const { revisionUsesOf } = await import('../../tools/cloud-emulator/routes/revision-uses.ts');
-  emu = await startCloudEmulator();
-  configureCorvidaServerUrl(emu.url);
-  const session = emu.issueSession({ userId: 'used-media-user' });
-  auth = { accessToken: session.accessToken, supabaseUrl: session.supabaseUrl };
-  const store = revisionStoreOf(emu);
-  uses = revisionUsesOf(emu);
-  compVersion = store.seedRevision({
-    taskId: 'task-comp',
-    taskRootRelativePath: COMP_ROOT,
-    files: [
-      { relativePath: 'renders/plate.png', bytes: Buffer.from('the plate') },
-      { relativePath: 'renders/grade.png', bytes: Buffer.from('the grade'), packed: true },
-    ],
-  }).versionId;
-  editVersion = store.seedRevision({ taskId: 'task-cut', taskRootRelativePath: EDIT_ROOT, files: [{ relativePath: 'edit/cut.tlv', bytes: Buffer.from('project') }] }).versionId;
-  const plate = store.revisions.get(compVersion)!.entries[0]!;
-  uses.seedUses(editVersion, [
-    { projectRelativePath: 'edit/cut.tlv', relativePath: '../../Shot010/Comp/renders/plate.png', resolution: 'revision_file', usedInTimeline: true, sourceVersionId: compVersion, sourceRelativePath: 'renders/plate.png', contentHash: plate.contentHash, contentHashAlgorithm: 'xxhash64x2' },
-    { projectRelativePath: 'edit/cut.tlv', relativePath: '.corvida/masters/v002/grade.png', resolution: 'revision_file', sourceVersionId: compVersion, sourceRelativePath: 'renders/grade.png' },
-    { projectRelativePath: 'edit/cut.tlv', relativePath: 'Farm/Renders/shot/f_0001.exr', resolution: 'farm_job', renderJobId: 'job-7' },
-    { projectRelativePath: 'edit/cut.tlv', relativePath: 'media/lost.mov', resolution: 'missing' },
-    { projectRelativePath: 'edit/cut.tlv', relativePath: 'media/old.mov', resolution: 'revision_file', sourceVersionId: 'wv_gone', sourceRelativePath: 'old.mov' },
-  ]);
-  server = await listenWiredRows(createRevisionDownloadRoutes(), { jobPoll: true });
-  port = server.port;
+const harness = useRouteHarness({
+  prefix: 'revision-used-media-route-',
+  userId: 'used-media-user',
+  sessionInBody: true,
+  rows: async () => {
+    const { createRevisionDownloadRoutes } = await import('../../src/server/routes/revision-downloads.ts');
+    return createRevisionDownloadRoutes();
+  },
+  setup: async ({ emu }) => {
+    const { revisionStoreOf } = await import('../../tools/cloud-emulator/routes/downloads.ts');
+    const { revisionUsesOf } = await import('../../tools/cloud-emulator/routes/revision-uses.ts');
+    const store = revisionStoreOf(emu);
+    uses = revisionUsesOf(emu);
+    compVersion = store.seedRevision({
+      taskId: 'task-comp',
+      taskRootRelativePath: COMP_ROOT,
+      files: [
+        { relativePath: 'renders/plate.png', bytes: Buffer.from('the plate') },
+        { relativePath: 'renders/grade.png', bytes: Buffer.from('the grade'), packed: true },
+      ],
+    }).versionId;
+    editVersion = store.seedRevision({ taskId: 'task-cut', taskRootRelativePath: EDIT_ROOT, files: [{ relativePath: 'edit/cut.tlv', bytes: Buffer.from('project') }] }).versionId;
+    const plate = store.revisions.get(compVersion)!.entries[0]!;
+    uses.seedUses(editVersion, [
+      { projectRelativePath: 'edit/cut.tlv', relativePath: '../../Shot010/Comp/renders/plate.png', resolution: 'revision_file', usedInTimeline: true, sourceVersionId: compVersion, sourceRelativePath: 'renders/plate.png', contentHash: plate.contentHash, contentHashAlgorithm: 'xxhash64x2' },
+      { projectRelativePath: 'edit/cut.tlv', relativePath: '.corvida/masters/v002/grade.png', resolution: 'revision_file', sourceVersionId: compVersion, sourceRelativePath: 'renders/grade.png' },
+      { projectRelativePath: 'edit/cut.tlv', relativePath: 'Farm/Renders/shot/f_0001.exr', resolution: 'farm_job', renderJobId: 'job-7' },
+      { projectRelativePath: 'edit/cut.tlv', relativePath: 'media/lost.mov', resolution: 'missing' },
+      { projectRelativePath: 'edit/cut.tlv', relativePath: 'media/old.mov', resolution: 'revision_file', sourceVersionId: 'wv_gone', sourceRelativePath: 'old.mov' },
+    ]);
+  },
 });
-
-after(async () => {
-  await server.close();
-  await emu.close();
-  // the writes the rows left behind (the blob index's shards, jobs.json, state files) land before the removal
-  await settleStateWrites();
-  await fs.rm(scratch, { recursive: true, force: true, maxRetries: 3 });
-});
+const base = harness.folders.workspaceDir;
+const runDownload = (body: Row): Promise<Row> => harness.runJob('/jobs/download-revision-package', body);
 
 describe('POST /jobs/download-revision-package brings the used media', () => {
   test('files of another stage land at their recorded paths; the rest is reported with its reason', async () => {

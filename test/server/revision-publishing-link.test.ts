@@ -1,80 +1,36 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
 import { createHash } from 'node:crypto';
-import { cp, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import type { Server } from 'node:http';
-import os from 'node:os';
+import { cp, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 // the service first, as it loads: it registers the publishing link
 import { wireHelper } from '../../src/server/helper-wiring.ts';
-import { setConsoleLogging } from '../../src/lib/logger.ts';
-import { configureCorvidaServerUrl } from '../../src/lib/workspace-sync/client.ts';
 import { hashWorkspacePackageContentFile } from '../../src/lib/workspace-sync/content-identity.ts';
-import { createHelperServer, createRouteRegistry } from '../../src/server/http-frame.ts';
-import { createJobPollOperation, JOB_POLL_ROW } from '../../src/server/routes/job-poll.ts';
-import { registerWiredRows, wired } from '../../src/server/routes/route-table.ts';
 import { createTaskWorkspaceRoutes } from '../../src/server/routes/task-workspace.ts';
-import { startCloudEmulator, type CloudEmulator } from '../../tools/cloud-emulator/index.ts';
 import { registerTaskContextRoutes, type TaskContextRoutesState } from '../../tools/cloud-emulator/routes/task-context.ts';
 import { blenderMissingReason, LIBRARY, makeTaskBlendTemplate, PRIMARY, TEXTURE, writeAddonSaveManifest, type TaskBlendTemplate } from '../lib/fixtures/task-blends.ts';
-import { callHelper, findFreePort } from './fixtures/helper-http.ts';
-import { settleStateWrites } from '../fixtures/settled-removal.ts';
+import { pollJob, useRouteHarness } from './fixtures/route-harness.ts';
 
 // the service as it runs: every subsystem registered through the one wiring
 wireHelper();
 
 const skip = blenderMissingReason();
-const scratch = mkdtempSync(path.join(os.tmpdir(), 'revision-publishing-link-'));
-const base = path.join(scratch, 'Corvida');
-const saved = { workspace: process.env.CORVIDA_WORKSPACE_DIR, state: process.env.CORVIDA_APP_STATE_DIR };
-let emu: CloudEmulator;
 let tasks: TaskContextRoutesState;
-let auth: { accessToken: string; supabaseUrl: string };
 let template: TaskBlendTemplate | null = null;
-let server: Server;
-let port = 0;
 
-before(async () => {
-  setConsoleLogging(false);
-  process.env.CORVIDA_WORKSPACE_DIR = base;
-  process.env.CORVIDA_APP_STATE_DIR = path.join(scratch, 'state');
-  emu = await startCloudEmulator();
-  configureCorvidaServerUrl(emu.url);
-  tasks = registerTaskContextRoutes(emu);
-  const session = emu.issueSession({ userId: 'inspect-route-user' });
-  auth = { accessToken: session.accessToken, supabaseUrl: session.supabaseUrl };
-  const registry = createRouteRegistry();
-  registerWiredRows([...createTaskWorkspaceRoutes(), wired(JOB_POLL_ROW, createJobPollOperation())], { registry });
-  port = await findFreePort();
-  server = createHelperServer(port, { registry });
-  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
-  if (!skip) template = await makeTaskBlendTemplate();
+const harness = useRouteHarness({
+  prefix: 'revision-publishing-link-',
+  userId: 'inspect-route-user',
+  sessionInBody: true,
+  rows: () => createTaskWorkspaceRoutes(),
+  setup: async ({ emu }) => {
+    tasks = registerTaskContextRoutes(emu);
+    if (!skip) template = await makeTaskBlendTemplate();
+  },
+  teardown: () => template?.cleanup(),
 });
-
-after(async () => {
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  await emu.close();
-  await template?.cleanup();
-  await settleStateWrites();
-  setConsoleLogging(true);
-  for (const [name, value] of [['CORVIDA_WORKSPACE_DIR', saved.workspace], ['CORVIDA_APP_STATE_DIR', saved.state]] as const) {
-    if (value === undefined) delete process.env[name];
-    else process.env[name] = value;
-  }
-  await rm(scratch, { recursive: true, force: true, maxRetries: 3 });
-});
-
-async function call(method: 'GET' | 'POST', target: string, body?: Record<string, unknown>): Promise<{ status: number; json: Record<string, unknown> }> {
-  const answer = await callHelper(port, {
-    method,
-    path: target,
-    headers: { 'Content-Type': 'application/json' },
-    ...(body === undefined ? {} : { body: JSON.stringify({ ...body, auth }) }),
-  });
-  return { status: answer.status, json: answer.json() as Record<string, unknown> };
-}
+const base = harness.folders.workspaceDir;
 
 let counter = 0;
 /** A prepared task folder holding the Blender-made primary, its library and texture, signed by the add-on. */
@@ -92,7 +48,7 @@ async function signedTask(): Promise<{ taskId: string; root: string }> {
     taskRootRelativePath,
     allowedFamilyIds: ['blender'],
   });
-  const prepared = await call('POST', '/tasks/prepare-workspace', { taskId, openFolder: false, createInitialWorkFile: false });
+  const prepared = await harness.post('/tasks/prepare-workspace', { taskId, openFolder: false, createInitialWorkFile: false });
   assert.equal(prepared.status, 200, JSON.stringify(prepared.json));
   const root = path.join(base, ...taskRootRelativePath.split('/'));
   await cp(template!.dir, root, { recursive: true, preserveTimestamps: true });
@@ -120,7 +76,7 @@ function rowsByPath(json: Record<string, unknown>): Map<string, Row> {
 describe('the inspection preview through its routes', { skip }, () => {
   test('POST /tasks/inspect-workspace answers the preview rows of a signed primary, its references and the rest', async () => {
     const { taskId, root } = await signedTask();
-    const answer = await call('POST', '/tasks/inspect-workspace', { taskId });
+    const answer = await harness.post('/tasks/inspect-workspace', { taskId });
     assert.equal(answer.status, 200, JSON.stringify(answer.json));
     const rows = rowsByPath(answer.json);
     const references = [...template!.references].sort();
@@ -174,7 +130,7 @@ describe('the inspection preview through its routes', { skip }, () => {
       metadataPath,
       JSON.stringify({ ...metadata, managedFiles: ['files/notes.md', TEXTURE], managedFileHashes: { 'files/notes.md': notes.contentHash, [TEXTURE]: wood.contentHash, 'exports/preview.mp4': 'f'.repeat(64) } }),
     );
-    const answer = await call('POST', '/tasks/inspect-workspace', { taskId });
+    const answer = await harness.post('/tasks/inspect-workspace', { taskId });
     assert.equal(answer.status, 200, JSON.stringify(answer.json));
     const rows = rowsByPath(answer.json);
     for (const [relativePath, status, selectable] of [
@@ -237,7 +193,7 @@ describe('the inspection preview through its routes', { skip }, () => {
           ],
         },
       });
-      const answer = await call('POST', '/tasks/inspect-workspace', { taskId });
+      const answer = await harness.post('/tasks/inspect-workspace', { taskId });
       assert.equal(answer.status, 200, JSON.stringify(answer.json));
       const rows = rowsByPath(answer.json);
       assert.equal(rows.get(PRIMARY)!.status, 'new', `${name}: the primary's save is valid`);
@@ -248,18 +204,13 @@ describe('the inspection preview through its routes', { skip }, () => {
 
   test('POST /jobs/inspect-workspace runs the same inspection as a job', async () => {
     const { taskId } = await signedTask();
-    const started = await call('POST', '/jobs/inspect-workspace', { taskId });
+    const started = await harness.post('/jobs/inspect-workspace', { taskId });
     assert.equal(started.status, 202, JSON.stringify(started.json));
     const jobId = String((started.json.job as Row | undefined)?.id ?? started.json.jobId);
-    let job: Row = {};
-    for (let i = 0; i < 200; i += 1) {
-      job = (await call('GET', `/jobs/${jobId}`)).json;
-      if (job.status !== 'running' && job.status !== 'queued') break;
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
+    const job = await pollJob(harness.base, jobId);
     assert.equal(job.status, 'completed', JSON.stringify(job));
     const result = job.result as Row;
-    assert.deepEqual(result.selectedUploadRelativePaths, (await call('POST', '/tasks/inspect-workspace', { taskId })).json.selectedUploadRelativePaths);
+    assert.deepEqual(result.selectedUploadRelativePaths, (await harness.post('/tasks/inspect-workspace', { taskId })).json.selectedUploadRelativePaths);
     assert.equal((result.uploadFiles as Row[]).length, 6);
   });
 });

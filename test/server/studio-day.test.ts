@@ -28,7 +28,7 @@ import { FFMPEG, frameMeans } from '../lib/fixtures/media-fixtures.ts';
 import { blenderMissingReason, writeAddonSaveManifest } from '../lib/fixtures/task-blends.ts';
 import { waitUntil } from '../lib/fixtures/upload-package-runs.ts';
 import { killChildHelpers, startChildHelper, type ChildHelper } from './fixtures/child-helper.ts';
-import { callHelper } from './fixtures/helper-http.ts';
+import { pollJob } from './fixtures/route-harness.ts';
 import { makeRenderSceneFiles } from './fixtures/render-node.ts';
 
 const run = promisify(execFile);
@@ -109,12 +109,7 @@ async function call(at: Station, route: string, body: Json, status = 200): Promi
 /** Starts a job route and polls the job until it ends; answers the completed job's result. */
 async function job(at: Station, route: string, body: Json, limitMs = 240_000): Promise<Json> {
   const { jobId } = await call(at, route, body, 202);
-  let last: Json = {};
-  await waitUntil(async () => {
-    const answer = (await callHelper(at.helper.port, { path: `/jobs/${String(jobId)}` })).json() as Json;
-    last = (answer.job ?? answer) as Json;
-    return last.status === 'completed' || last.status === 'failed';
-  }, `${at.name} ${route}`, limitMs).catch(failWithOutput);
+  const last = await pollJob(`http://127.0.0.1:${at.helper.port}`, String(jobId), { deadlineMs: limitMs }).catch(failWithOutput);
   assert.equal(last.status, 'completed', `${at.name} ${route}: ${JSON.stringify(last.error)}`);
   return last.result as Json;
 }

@@ -1,43 +1,27 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { copyFile, rm, stat } from 'node:fs/promises';
-import type { Server } from 'node:http';
-import os from 'node:os';
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import { copyFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 
 // the service first, as it loads: the route tables import it back
 import { wireHelper } from '../../../src/server/helper-wiring.ts';
 import { hashBlenderSaveFile, type StatReader } from '../../../src/lib/blend-reconciliation/blend-reconciliation.ts';
 import { buildBlendManifestsFromFile } from '../../../src/lib/blend-manifest/blend-manifest.ts';
-import { setConsoleLogging } from '../../../src/lib/logger.ts';
-import { configureCorvidaServerUrl } from '../../../src/lib/workspace-sync/client.ts';
 import { BLEND_RECONCILIATION_ROWS, createBlendReconciliationRoutes } from '../../../src/server/routes/blend-reconciliation.ts';
-import type { ResolvedCredential } from '../../../src/server/credentials.ts';
-import { createHelperServer, createRouteRegistry, helperRouteRegistry } from '../../../src/server/http-frame.ts';
-import { createJobPollOperation, JOB_POLL_ROW } from '../../../src/server/routes/job-poll.ts';
-import { defaultRouteEnvironment, registerWiredRows, wired } from '../../../src/server/routes/route-table.ts';
-import { startCloudEmulator, type CloudEmulator } from '../../../tools/cloud-emulator/index.ts';
+import { helperRouteRegistry } from '../../../src/server/http-frame.ts';
+import { defaultRouteEnvironment, wired } from '../../../src/server/routes/route-table.ts';
 import { registerReconciliationRoutes, type ReconciliationGraph, type SeededRevision } from '../../../tools/cloud-emulator/routes/reconciliation.ts';
 import { makeReconciliationBlends, reconciliationBlenderMissing } from '../../lib/fixtures/reconciliation-blends.ts';
 import { missingToolReason } from '../../fixtures/tools-on-path.ts';
-import { callHelper, findFreePort } from '../fixtures/helper-http.ts';
-import { settleStateWrites } from '../../fixtures/settled-removal.ts';
+import { useRouteHarness, type Json } from '../fixtures/route-harness.ts';
 
 // the service as it runs: every subsystem registered through the one wiring
 wireHelper();
 
-type Json = Record<string, any>;
-
-const root = mkdtempSync(path.join(os.tmpdir(), 'blend-reconciliation-routes-'));
-const state = path.join(root, 'state');
-const saved = process.env.CORVIDA_APP_STATE_DIR;
 const xxhsumMissing = missingToolReason('xxhsum', 'xxhash');
-let emu: CloudEmulator;
 let graph: ReconciliationGraph;
-let server: Server;
-let port = 0;
 let sessions: unknown[] = [];
 
 /** A status reader that changes the file's change time (and nothing else) before its second reading. */
@@ -55,64 +39,30 @@ function changeTimeBumper(): StatReader {
   };
 }
 
-async function post(target: string, body: Json): Promise<{ status: number; json: Json }> {
-  const answer = await callHelper(port, { method: 'POST', path: target, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-  return { status: answer.status, json: answer.json() as Json };
-}
-
-async function jobOf(target: string, body: Json): Promise<Json> {
-  const started = await post(target, body);
-  assert.equal(started.status, 202, JSON.stringify(started.json));
-  for (;;) {
-    const job = (await callHelper(port, { path: `/jobs/${started.json.jobId}` })).json() as Json;
-    if (job.status === 'completed' || job.status === 'failed') return job;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
-before(async () => {
-  setConsoleLogging(false);
-  process.env.CORVIDA_APP_STATE_DIR = state;
-  emu = await startCloudEmulator();
-  configureCorvidaServerUrl(emu.url);
-  graph = registerReconciliationRoutes(emu);
-  const token = emu.issueSession({ userId: 'blend-routes' }).accessToken;
-  const credential = { supabaseUrl: emu.url, accessToken: token, expiresAt: null } as unknown as ResolvedCredential;
-  const registry = createRouteRegistry();
-  registerWiredRows(
-    [
-      ...createBlendReconciliationRoutes(),
-      // the same row with a status reader that changes only the change time between its two readings
-      wired({ ...BLEND_RECONCILIATION_ROWS.blendSaveHash, id: 'POST /files/blend-hash-ctime', paths: ['/files/blend-hash-ctime'] }, ({ input }) =>
-        hashBlenderSaveFile(input.blendPath, { statFile: changeTimeBumper() }),
-      ),
-      wired(JOB_POLL_ROW, createJobPollOperation()),
-    ],
-    {
-      registry,
-      environment: {
-        ...defaultRouteEnvironment,
-        resolveAuthSession: async (body) => {
-          sessions.push(body);
-          return credential;
-        },
-      },
+const harness = useRouteHarness({
+  prefix: 'blend-reconciliation-routes-',
+  userId: 'blend-routes',
+  rows: () => [
+    ...createBlendReconciliationRoutes(),
+    // the same row with a status reader that changes only the change time between its two readings
+    wired({ ...BLEND_RECONCILIATION_ROWS.blendSaveHash, id: 'POST /files/blend-hash-ctime', paths: ['/files/blend-hash-ctime'] }, ({ input }) =>
+      hashBlenderSaveFile(input.blendPath, { statFile: changeTimeBumper() }),
+    ),
+  ],
+  environment: ({ credential }) => ({
+    ...defaultRouteEnvironment,
+    resolveAuthSession: async (body) => {
+      sessions.push(body);
+      return credential;
     },
-  );
-  port = await findFreePort();
-  server = createHelperServer(port, { registry });
-  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  }),
+  setup: ({ emu }) => {
+    graph = registerReconciliationRoutes(emu);
+  },
 });
-
-after(async () => {
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  await emu.close();
-  await settleStateWrites();
-  setConsoleLogging(true);
-  if (saved === undefined) delete process.env.CORVIDA_APP_STATE_DIR;
-  else process.env.CORVIDA_APP_STATE_DIR = saved;
-  await rm(root, { recursive: true, force: true, maxRetries: 3 });
-});
+const root = harness.folders.root;
+const post = harness.post;
+const jobOf = (target: string, body: Json): Promise<Json> => harness.runJob(target, body);
 
 describe('the .blend entry rows', () => {
   test('are wired each once, to their rows, and held by the service', () => {

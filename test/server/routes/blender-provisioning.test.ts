@@ -1,81 +1,50 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import type { Server } from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { after, before, describe, test } from 'node:test';
-import { setConsoleLogging } from '../../../src/lib/logger.ts';
+import { describe, test } from 'node:test';
 import { configureBlenderDiscovery } from '../../../src/lib/render-farm/blender-provisioning/blender-discovery.ts';
 import { configureBlenderLibraryInstall, registerAssetLibraryArchiveFetcher } from '../../../src/lib/render-farm/blender-provisioning/blender-library-install.ts';
 import { configureBlenderRegistry } from '../../../src/lib/render-farm/blender-provisioning/blender-registry.ts';
 import { HelperError } from '../../../src/lib/errors.ts';
 import { BLENDER_PROVISIONING_ROWS, createBlenderProvisioningRoutes } from '../../../src/server/routes/blender-provisioning.ts';
 import type { ResolvedCredential } from '../../../src/server/credentials.ts';
-import { createHelperServer, createRouteRegistry } from '../../../src/server/http-frame.ts';
-import { getJob } from '../../../src/server/jobs.ts';
-import { defaultRouteEnvironment, registerWiredRows } from '../../../src/server/routes/route-table.ts';
+import { defaultRouteEnvironment } from '../../../src/server/routes/route-table.ts';
 import { REAL_BLENDER, archiveToolsSkip, buildBlenderTree, packArchive, pathBlenderSkip, realBlenderSkip, writeBlenderStub } from '../../lib/render-farm/fixtures/blender-fixtures.ts';
-import { callHelper, findFreePort } from '../fixtures/helper-http.ts';
-import { settleStateWrites } from '../../fixtures/settled-removal.ts';
-
-type Json = Record<string, any>;
+import { pollJob, useRouteHarness, type Json } from '../fixtures/route-harness.ts';
 
 describe('Blender rows of the local service', { skip: realBlenderSkip }, () => {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'corvida-blender-routes-'));
-  const base = path.join(root, 'base');
-  const stateDir = path.join(root, 'state');
-  const stubs = path.join(root, 'stubs');
-  const saved = { workspace: process.env.CORVIDA_WORKSPACE_DIR, state: process.env.CORVIDA_APP_STATE_DIR };
   const restores: Array<() => void> = [];
-  let server: Server;
-  let port = 0;
   let lookup: () => Promise<unknown> = async () => ({ found: false });
   let credentialFails = false;
+  const credential = { supabaseUrl: 'http://127.0.0.1:9', accessToken: 'tok', expiresAt: null } as unknown as ResolvedCredential;
 
-  async function post(target: string, body: Json): Promise<{ status: number; json: Json }> {
-    const answer = await callHelper(port, { method: 'POST', path: target, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-    return { status: answer.status, json: answer.json() as Json };
-  }
-
-  before(async () => {
-    setConsoleLogging(false);
-    process.env.CORVIDA_WORKSPACE_DIR = base;
-    process.env.CORVIDA_APP_STATE_DIR = stateDir;
-    writeBlenderStub(path.join(stubs, 'Blender 4.1'), '4.1.1');
-    writeBlenderStub(path.join(stubs, 'Blender 4.3'), '4.3.0');
-    restores.push(
-      configureBlenderDiscovery({ searchDirsText: stubs, configuredExecutable: '', platform: 'linux' }),
-      configureBlenderRegistry({ platform: 'linux' }),
-      configureBlenderLibraryInstall({ platform: 'linux', lookup: () => lookup() }),
-    );
-    const credential = { supabaseUrl: 'http://127.0.0.1:9', accessToken: 'tok', expiresAt: null } as unknown as ResolvedCredential;
-    const registry = createRouteRegistry();
-    const rows = createBlenderProvisioningRoutes({
-      resolveCredential: async () => {
-        if (credentialFails) throw new HelperError('HELPER_PLATFORM_SESSION_MISSING', 'Helper Platform session is not connected.', { status: 401 });
-        return credential;
-      },
-    });
-    registerWiredRows(rows, { registry, environment: { ...defaultRouteEnvironment, resolveAuthSession: async () => credential } });
-    port = await findFreePort();
-    server = createHelperServer(port, { registry });
-    await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  const harness = useRouteHarness({
+    prefix: 'corvida-blender-routes-',
+    rows: () => {
+      writeBlenderStub(path.join(stubs, 'Blender 4.1'), '4.1.1');
+      writeBlenderStub(path.join(stubs, 'Blender 4.3'), '4.3.0');
+      restores.push(
+        configureBlenderDiscovery({ searchDirsText: stubs, configuredExecutable: '', platform: 'linux' }),
+        configureBlenderRegistry({ platform: 'linux' }),
+        configureBlenderLibraryInstall({ platform: 'linux', lookup: () => lookup() }),
+      );
+      return createBlenderProvisioningRoutes({
+        resolveCredential: async () => {
+          if (credentialFails) throw new HelperError('HELPER_PLATFORM_SESSION_MISSING', 'Helper Platform session is not connected.', { status: 401 });
+          return credential;
+        },
+      });
+    },
+    environment: () => ({ ...defaultRouteEnvironment, resolveAuthSession: async () => credential }),
+    teardown: () => {
+      for (const restore of restores.reverse()) restore();
+    },
   });
-
-  after(async () => {
-    // the writes the rows left behind (the blob index's shards, jobs.json, state files) land before the removal
-    await settleStateWrites();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-    for (const restore of restores.reverse()) restore();
-    process.env.CORVIDA_WORKSPACE_DIR = saved.workspace;
-    process.env.CORVIDA_APP_STATE_DIR = saved.state;
-    if (saved.workspace === undefined) delete process.env.CORVIDA_WORKSPACE_DIR;
-    if (saved.state === undefined) delete process.env.CORVIDA_APP_STATE_DIR;
-    setConsoleLogging(true);
-    fs.rmSync(root, { recursive: true, force: true, maxRetries: 3 });
-  });
+  const { root, workspaceDir: base } = harness.folders;
+  const stubs = path.join(root, 'stubs');
+  const { post } = harness;
 
   test('both rows are wired by the module', () => {
     assert.deepEqual(createBlenderProvisioningRoutes().map((entry) => entry.row), [BLENDER_PROVISIONING_ROWS.blenderBuilds, BLENDER_PROVISIONING_ROWS.installBlender]);
@@ -171,11 +140,7 @@ describe('Blender rows of the local service', { skip: realBlenderSkip }, () => {
     try {
       const started = await post('/jobs/install-blender', { studioId: 's1', version: '3.4' });
       assert.equal(started.status, 202);
-      let job = getJob(started.json.jobId);
-      while (job && !['completed', 'failed'].includes(job.status)) {
-        await new Promise((resolve) => setTimeout(resolve, 20));
-        job = getJob(started.json.jobId);
-      }
+      const job = await pollJob(harness.base, started.json.jobId);
       assert.equal(job?.status, 'completed', JSON.stringify(job?.error));
       const result = job?.result as Json;
       assert.equal(result.version, '3.4.1');

@@ -8,16 +8,12 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
 import { lstat, mkdir, readdir, rename, rm, symlink } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { CloudEmulator } from '../../../tools/cloud-emulator/index.ts';
 import type { RenderFarmJobRoutesState } from '../../../tools/cloud-emulator/routes/render-farm-jobs.ts';
-import { callHelper } from '../fixtures/helper-http.ts';
-import { listenWiredRows, type WiredRowsServer } from '../fixtures/wired-rows-server.ts';
-import { settleStateWrites } from '../../fixtures/settled-removal.ts';
+import { useRouteHarness } from '../fixtures/route-harness.ts';
 import { transferWithThisComputer } from '../../fixtures/loopback-transfers.ts';
 import { isDownloadTempFileName } from '../../../src/lib/workspace-sync/workspace-file-paths.ts';
 import { DOWNLOAD_STAGING_FOLDER } from '../../../src/lib/workspace-sync/download-staging.ts';
@@ -26,8 +22,33 @@ transferWithThisComputer();
 
 type Row = Record<string, unknown>;
 
-const scratch = mkdtempSync(path.join(os.tmpdir(), 'download-folder-swap-'));
-const base = path.join(scratch, 'Corvida');
+const harness = useRouteHarness({
+  prefix: 'download-folder-swap-',
+  userId: 'swap-user',
+  sessionInBody: true,
+  rows: async () => {
+    const { wireHelper } = await import('../../../src/server/helper-wiring.ts');
+    wireHelper();
+    const { createRevisionDownloadRoutes } = await import('../../../src/server/routes/revision-downloads.ts');
+    const { createRevisionGetFilesRoutes } = await import('../../../src/server/routes/get-files.ts');
+    const { createRenderFarmWorkstationRoutes } = await import('../../../src/server/routes/render-farm-workstation.ts');
+    return [...createRevisionDownloadRoutes(), ...createRevisionGetFilesRoutes(), ...createRenderFarmWorkstationRoutes()];
+  },
+  setup: async (started) => {
+    emu = started.emu;
+    const { registerRenderFarmJobRoutes } = await import('../../../tools/cloud-emulator/routes/render-farm-jobs.ts');
+    const { registerTaskContextRoutes } = await import('../../../tools/cloud-emulator/routes/task-context.ts');
+    registerTaskContextRoutes(emu).putTask(taskId, {
+      itemTaskId: taskId, studioId: 'studio-1', itemId: 'item-swap', stageId: 'stage-swap', itemTitle: 'Shot', stageName: 'Anim',
+      taskRootRelativePath, taskRootPath: taskRootRelativePath, workspaceGroupId: 'group-1', allowedPublishingStageIds: ['stage-swap'], allowedFamilyIds: ['blender'],
+    });
+    await mkdir(outside, { recursive: true });
+    await mkdir(files, { recursive: true });
+    await symlink(outside, `${files}.link`, 'dir');
+    farmJobs = registerRenderFarmJobRoutes(emu);
+  },
+});
+const { root: scratch, workspaceDir: base } = harness.folders;
 const outside = path.join(scratch, 'outside');
 const taskId = 'task-swap-anim';
 const taskRootRelativePath = 'Show/Shot020/Anim';
@@ -38,36 +59,11 @@ const DOWNLOADS = 8;
 const FILES_PER_DOWNLOAD = 60;
 // generous for a loaded machine: the swapper stops itself at this point whatever the test does
 const SWAP_DEADLINE_MS = 120_000;
-const JOB_DEADLINE_MS = 120_000;
 
 let emu: CloudEmulator;
-let auth: { accessToken: string; supabaseUrl: string };
-let server: WiredRowsServer;
-let port = 0;
 let farmJobs: RenderFarmJobRoutesState;
 
-async function call(method: 'GET' | 'POST', target: string, body?: Row): Promise<Row> {
-  const answer = await callHelper(port, {
-    method,
-    path: target,
-    headers: { 'Content-Type': 'application/json' },
-    ...(body === undefined ? {} : { body: JSON.stringify({ ...body, auth }) }),
-  });
-  const json = answer.json() as Row;
-  assert.ok(answer.status < 300, `${target}: ${answer.status} ${JSON.stringify(json)}`);
-  return json;
-}
-
-async function runJob(target: string, body: Row): Promise<Row> {
-  const { jobId } = (await call('POST', target, body)) as { jobId: string };
-  const deadline = Date.now() + JOB_DEADLINE_MS;
-  while (Date.now() < deadline) {
-    const job = await call('GET', `/jobs/${jobId}`);
-    if (job.status === 'completed' || job.status === 'failed') return job;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  throw new Error(`job ${jobId} did not end within ${JOB_DEADLINE_MS} ms`);
-}
+const { runJob } = harness;
 
 /**
  * A process of its own that renames the folder to `<folder>.real` and
@@ -150,46 +146,6 @@ async function namesUnder(folder: string): Promise<string[]> {
   }
   return names;
 }
-
-before(async () => {
-  const { setConsoleLogging } = await import('../../../src/lib/logger.ts');
-  setConsoleLogging(false);
-  process.env.CORVIDA_WORKSPACE_DIR = base;
-  process.env.CORVIDA_APP_STATE_DIR = path.join(scratch, 'state');
-  const { wireHelper } = await import('../../../src/server/helper-wiring.ts');
-  wireHelper();
-  const { configureCorvidaServerUrl } = await import('../../../src/lib/workspace-sync/client.ts');
-  const { createRevisionDownloadRoutes } = await import('../../../src/server/routes/revision-downloads.ts');
-  const { createRevisionGetFilesRoutes } = await import('../../../src/server/routes/get-files.ts');
-  const { createRenderFarmWorkstationRoutes } = await import('../../../src/server/routes/render-farm-workstation.ts');
-  const { registerRenderFarmJobRoutes } = await import('../../../tools/cloud-emulator/routes/render-farm-jobs.ts');
-  const { startCloudEmulator } = await import('../../../tools/cloud-emulator/index.ts');
-  const { registerTaskContextRoutes } = await import('../../../tools/cloud-emulator/routes/task-context.ts');
-
-  emu = await startCloudEmulator();
-  configureCorvidaServerUrl(emu.url);
-  const session = emu.issueSession({ userId: 'swap-user' });
-  auth = { accessToken: session.accessToken, supabaseUrl: session.supabaseUrl };
-  registerTaskContextRoutes(emu).putTask(taskId, {
-    itemTaskId: taskId, studioId: 'studio-1', itemId: 'item-swap', stageId: 'stage-swap', itemTitle: 'Shot', stageName: 'Anim',
-    taskRootRelativePath, taskRootPath: taskRootRelativePath, workspaceGroupId: 'group-1', allowedPublishingStageIds: ['stage-swap'], allowedFamilyIds: ['blender'],
-  });
-
-  await mkdir(outside, { recursive: true });
-  await mkdir(files, { recursive: true });
-  await symlink(outside, `${files}.link`, 'dir');
-  farmJobs = registerRenderFarmJobRoutes(emu);
-
-  server = await listenWiredRows([...createRevisionDownloadRoutes(), ...createRevisionGetFilesRoutes(), ...createRenderFarmWorkstationRoutes()], { jobPoll: true });
-  port = server.port;
-});
-
-after(async () => {
-  await server.close();
-  await emu.close();
-  await settleStateWrites();
-  await rm(scratch, { recursive: true, force: true, maxRetries: 3 });
-});
 
 /** A revision of fresh files under `files/`, some in subfolders, so every run downloads them all. */
 async function seedRevision(run: number): Promise<string> {

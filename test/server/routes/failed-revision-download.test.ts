@@ -6,16 +6,12 @@
 
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
-import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { CloudEmulator } from '../../../tools/cloud-emulator/index.ts';
-import { callHelper } from '../fixtures/helper-http.ts';
-import { listenWiredRows, type WiredRowsServer } from '../fixtures/wired-rows-server.ts';
+import { useRouteHarness } from '../fixtures/route-harness.ts';
 import { listTaskFiles } from '../../lib/fixtures/revision-seeds.ts';
-import { settleStateWrites } from '../../fixtures/settled-removal.ts';
 import { transferWithThisComputer } from '../../fixtures/loopback-transfers.ts';
 
 transferWithThisComputer();
@@ -26,56 +22,26 @@ process.env.CORVIDA_WORKSPACE_DOWNLOAD_CONCURRENCY = '1';
 
 type Row = Record<string, unknown>;
 
-const scratch = mkdtempSync(path.join(os.tmpdir(), 'failed-revision-download-'));
-const base = path.join(scratch, 'Corvida');
-const JOB_DEADLINE_MS = 60_000;
 let emu: CloudEmulator;
-let server: WiredRowsServer;
-let auth: { accessToken: string; supabaseUrl: string };
 let store: (typeof import('../../../tools/cloud-emulator/routes/downloads.ts'));
 let hashOf: (bytes: Buffer) => string;
 
-async function runDownload(versionId: string): Promise<Row> {
-  const started = await callHelper(server.port, {
-    method: 'POST',
-    path: '/jobs/download-revision-package',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ versionId, includeUsedMedia: false, auth }),
-  });
-  assert.equal(started.status, 202, started.text);
-  const jobId = String((started.json() as Row).jobId);
-  const deadline = Date.now() + JOB_DEADLINE_MS;
-  while (Date.now() < deadline) {
-    const job = (await callHelper(server.port, { method: 'GET', path: `/jobs/${jobId}` })).json() as Row;
-    if (job.status === 'completed' || job.status === 'failed') return job;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  throw new Error(`job ${jobId} did not end within ${JOB_DEADLINE_MS} ms`);
-}
-
-before(async () => {
-  const { setConsoleLogging } = await import('../../../src/lib/logger.ts');
-  setConsoleLogging(false);
-  process.env.CORVIDA_WORKSPACE_DIR = base;
-  process.env.CORVIDA_APP_STATE_DIR = path.join(scratch, 'state');
-  const { configureCorvidaServerUrl } = await import('../../../src/lib/workspace-sync/client.ts');
-  const { createRevisionDownloadRoutes } = await import('../../../src/server/routes/revision-downloads.ts');
-  const { startCloudEmulator } = await import('../../../tools/cloud-emulator/index.ts');
-  store = await import('../../../tools/cloud-emulator/routes/downloads.ts');
-  ({ emulatedXxhash64x2: hashOf } = await import('../../../tools/cloud-emulator/revision-documents.ts'));
-  emu = await startCloudEmulator();
-  configureCorvidaServerUrl(emu.url);
-  const session = emu.issueSession({ userId: 'failed-download-user' });
-  auth = { accessToken: session.accessToken, supabaseUrl: session.supabaseUrl };
-  server = await listenWiredRows(createRevisionDownloadRoutes(), { jobPoll: true });
+const harness = useRouteHarness({
+  prefix: 'failed-revision-download-',
+  userId: 'failed-download-user',
+  sessionInBody: true,
+  rows: async () => {
+    const { createRevisionDownloadRoutes } = await import('../../../src/server/routes/revision-downloads.ts');
+    return createRevisionDownloadRoutes();
+  },
+  setup: async (started) => {
+    emu = started.emu;
+    store = await import('../../../tools/cloud-emulator/routes/downloads.ts');
+    ({ emulatedXxhash64x2: hashOf } = await import('../../../tools/cloud-emulator/revision-documents.ts'));
+  },
 });
-
-after(async () => {
-  await server.close();
-  await emu.close();
-  await settleStateWrites();
-  await rm(scratch, { recursive: true, force: true, maxRetries: 3 });
-});
+const base = harness.folders.workspaceDir;
+const runDownload = (versionId: string): Promise<Row> => harness.runJob('/jobs/download-revision-package', { versionId, includeUsedMedia: false });
 
 describe('a revision download that fails after some files landed', () => {
   test('keeps the files; a fresh folder gets no task record, a folder bound to the task records them', async () => {

@@ -1,71 +1,51 @@
 import assert from 'node:assert/strict';
 import { readFile, stat, writeFile, mkdir } from 'node:fs/promises';
-import type { Server } from 'node:http';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
-import { after, before, beforeEach, test } from 'node:test';
+import { beforeEach, test } from 'node:test';
 
 import { wireHelper } from '../../../src/server/helper-wiring.ts';
 import { setOutsideUrlContext } from '../../../src/lib/workspace-sync/outside-url.ts';
-import { createHelperServer, createRouteRegistry } from '../../../src/server/http-frame.ts';
-import { createJobPollOperation, JOB_POLL_ROW } from '../../../src/server/routes/job-poll.ts';
-import { createRouteBlock, defaultRouteEnvironment, registerWiredRows } from '../../../src/server/routes/route-table.ts';
-import type { ResolvedCredential } from '../../../src/server/credentials.ts';
 import { createRevisionPublishJobRoutes } from '../../../src/server/routes/publish-job.ts';
 import { registerRevisionFinalizeRoutes, type RevisionFinalizeRoutesState } from '../../../tools/cloud-emulator/routes/revision-finalize.ts';
+import { registerTaskContextRoutes } from '../../../tools/cloud-emulator/routes/task-context.ts';
 import { registerUploadPackageRoutes } from '../../../tools/cloud-emulator/routes/upload-packages.ts';
 import { registerWorkspaceManifestRoutes, type WorkspaceManifestRoutesState } from '../../../tools/cloud-emulator/routes/workspace-manifests.ts';
 import { registerBlobUploadRoutes } from '../../../tools/cloud-emulator/routes/blob-uploads.ts';
 import type { CloudEmulator, EmulatorHandler } from '../../../tools/cloud-emulator/index.ts';
-import { preparePublishTask, startPublishEmulator, stopPublishEmulator, type PreparedPublishTask, type PublishEmulator } from '../../lib/fixtures/prepared-publish-task.ts';
-import { callHelper, findFreePort } from '../fixtures/helper-http.ts';
+import { preparePublishTask, type PreparedPublishTask, type PublishEmulator } from '../../lib/fixtures/prepared-publish-task.ts';
+import { jobEnded, pollJob, useRouteHarness, type Json } from '../fixtures/route-harness.ts';
 
 // the service as it runs: every subsystem registered through the one wiring
 wireHelper();
 
-type Json = Record<string, any>;
-
 let setup: PublishEmulator;
 let finalize: RevisionFinalizeRoutesState;
 let manifests: WorkspaceManifestRoutesState;
-let server: Server;
-let port = 0;
 let n = 0;
 let watchedMetadata: string | null = null;
 const metadataAtFinalize: string[] = [];
-const saved = { workspace: process.env.CORVIDA_WORKSPACE_DIR, state: process.env.CORVIDA_APP_STATE_DIR };
 
-before(async () => {
-  setup = await startPublishEmulator({ userId: 'publish-job-user', scratchPrefix: 'corvida-publish-job-', expiresInSeconds: 7200 });
-  setOutsideUrlContext({ developmentProfile: true, environmentServerUrl: '' });
-  const blobs = registerBlobUploadRoutes(setup.emu);
-  manifests = registerWorkspaceManifestRoutes(setup.emu);
-  // The finalize route is wrapped so that a test sees the task metadata as it lies when the finalize arrives.
-  let finalizeHandler: EmulatorHandler | null = null;
-  const capturing: CloudEmulator = { ...setup.emu, route: (_method, _path, handler) => void (finalizeHandler = handler) };
-  finalize = registerRevisionFinalizeRoutes(capturing, { packages: registerUploadPackageRoutes(setup.emu), manifests, isContentStored: (hash) => blobs.blobs.has(hash) });
-  setup.emu.route('POST', '/v1/workspace-revisions/finalize-package', async (ctx) => {
-    if (watchedMetadata) metadataAtFinalize.push(await readFile(watchedMetadata, 'utf8'));
-    return finalizeHandler!(ctx);
-  });
-  process.env.CORVIDA_APP_STATE_DIR = path.join(setup.scratch, 'state');
-  const credential = { supabaseUrl: setup.emu.url, accessToken: setup.token, expiresAt: null } as unknown as ResolvedCredential;
-  const registry = createRouteRegistry();
-  registerWiredRows(createRevisionPublishJobRoutes(), { registry, environment: { ...defaultRouteEnvironment, resolveAuthSession: async () => credential } });
-  registry.register('sessions-and-tasks', createRouteBlock(JOB_POLL_ROW, createJobPollOperation()));
-  port = await findFreePort();
-  server = createHelperServer(port, { registry });
-  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
-});
-
-after(async () => {
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  setOutsideUrlContext(null);
-  await stopPublishEmulator(setup);
-  for (const [key, value] of [['CORVIDA_WORKSPACE_DIR', saved.workspace], ['CORVIDA_APP_STATE_DIR', saved.state]] as const) {
-    if (value === undefined) delete process.env[key];
-    else process.env[key] = value;
-  }
+const harness = useRouteHarness({
+  prefix: 'corvida-publish-job-',
+  userId: 'publish-job-user',
+  rows: () => createRevisionPublishJobRoutes(),
+  environment: 'resolved',
+  setup: ({ emu, auth, folders }) => {
+    setup = { emu, tasks: registerTaskContextRoutes(emu), packages: null, token: auth.accessToken, scratch: folders.root };
+    setOutsideUrlContext({ developmentProfile: true, environmentServerUrl: '' });
+    const blobs = registerBlobUploadRoutes(emu);
+    manifests = registerWorkspaceManifestRoutes(emu);
+    // The finalize route is wrapped so that a test sees the task metadata as it lies when the finalize arrives.
+    let finalizeHandler: EmulatorHandler | null = null;
+    const capturing: CloudEmulator = { ...emu, route: (_method, _path, handler) => void (finalizeHandler = handler) };
+    finalize = registerRevisionFinalizeRoutes(capturing, { packages: registerUploadPackageRoutes(emu), manifests, isContentStored: (hash) => blobs.blobs.has(hash) });
+    emu.route('POST', '/v1/workspace-revisions/finalize-package', async (ctx) => {
+      if (watchedMetadata) metadataAtFinalize.push(await readFile(watchedMetadata, 'utf8'));
+      return finalizeHandler!(ctx);
+    });
+  },
+  teardown: () => setOutsideUrlContext(null),
 });
 
 beforeEach(() => {
@@ -80,23 +60,16 @@ async function newTask(files: Record<string, string>): Promise<PreparedPublishTa
   return task;
 }
 
-async function post(target: string, body: Json): Promise<{ status: number; json: Json }> {
-  const answer = await callHelper(port, { method: 'POST', path: target, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-  return { status: answer.status, json: answer.json() as Json };
-}
-
 /** Starts the publish job and polls it until it ends; `seen` gathers every poll's job. */
 async function publishJob(body: Json, seen: Json[] = []): Promise<Json> {
-  const started = await post('/jobs/publish-revision-package', body);
+  const started = await harness.post('/jobs/publish-revision-package', body);
   assert.equal(started.status, 202, JSON.stringify(started.json));
-  const jobId = String(started.json.jobId);
-  for (;;) {
-    const answer = await callHelper(port, { method: 'GET', path: `/jobs/${jobId}` });
-    const job = (answer.json() as Json).job ?? answer.json();
-    seen.push(job);
-    if (job.status === 'completed' || job.status === 'failed') return job;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+  return pollJob(harness.base, String(started.json.jobId), {
+    until: (job) => {
+      seen.push(job);
+      return jobEnded(job);
+    },
+  });
 }
 
 const metadataPath = (task: PreparedPublishTask): string => path.join(task.root, '.corvida', 'package.json');

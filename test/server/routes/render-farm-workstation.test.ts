@@ -1,71 +1,61 @@
 import assert from 'node:assert/strict';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { existsSync, mkdtempSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { lstat, mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
-import type { Server } from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { beforeEach, describe, test } from 'node:test';
 
 // the service first, as it loads: the route tables import it back
 import { wireHelper } from '../../../src/server/helper-wiring.ts';
 import { FFMPEG_PATH } from '../../../src/lib/ffmpeg-binary.ts';
-import { setConsoleLogging } from '../../../src/lib/logger.ts';
 import { downloadRenderFarmRenders } from '../../../src/lib/render-farm/render-outputs/render-job-renders.ts';
 import { orderFarmPreviewDownloads, syncFarmPreviewCache } from '../../../src/lib/render-farm/render-outputs/render-preview-cache.ts';
 import { readRenderJobMarker, writeRenderJobMarker } from '../../../src/lib/render-farm/render-outputs/render-job-marker.ts';
 import { fetchFarmFrames } from '../../../src/lib/revision-downloads/revision-used-media.ts';
-import { configureCorvidaServerUrl, sendHttpRequest } from '../../../src/lib/workspace-sync/client.ts';
+import { sendHttpRequest } from '../../../src/lib/workspace-sync/client.ts';
 import { setOutsideUrlContext } from '../../../src/lib/workspace-sync/outside-url.ts';
 import type { ResolvedCredential } from '../../../src/server/credentials.ts';
-import { createHelperServer, createRouteRegistry } from '../../../src/server/http-frame.ts';
 import { createRenderFarmWorkstationRoutes } from '../../../src/server/routes/render-farm-workstation.ts';
-import { createJobPollOperation, JOB_POLL_ROW } from '../../../src/server/routes/job-poll.ts';
-import { defaultRouteEnvironment, registerWiredRows, wired } from '../../../src/server/routes/route-table.ts';
-import { startCloudEmulator, type CloudEmulator } from '../../../tools/cloud-emulator/index.ts';
+import type { CloudEmulator } from '../../../tools/cloud-emulator/index.ts';
 import { mapLookPng } from '../../../tools/cloud-emulator/png-images.ts';
 import { renderArtifactDownloadsOf } from '../../../tools/cloud-emulator/routes/render-artifact-downloads.ts';
 import { revisionStoreOf } from '../../../tools/cloud-emulator/routes/downloads.ts';
 import { getRenderFarmClaimsEmulatorState } from '../../../tools/cloud-emulator/routes/render-farm-claims.ts';
 import { registerRenderFarmJobRoutes, type RenderFarmJobRoutesState } from '../../../tools/cloud-emulator/routes/render-farm-jobs.ts';
 import { registerTaskContextRoutes, type TaskContextRoutesState } from '../../../tools/cloud-emulator/routes/task-context.ts';
-import { callHelper, findFreePort } from '../fixtures/helper-http.ts';
-import { settleStateWrites } from '../../fixtures/settled-removal.ts';
+import { callHelper } from '../fixtures/helper-http.ts';
+import { useRouteHarness, type Json } from '../fixtures/route-harness.ts';
 
 // the service as it runs: every subsystem registered through the one wiring
 wireHelper();
 
-const root = mkdtempSync(path.join(os.tmpdir(), 'render-farm-workstation-'));
-const base = path.join(root, 'Corvida');
-const state = path.join(root, 'state');
-const saved = { workspace: process.env.CORVIDA_WORKSPACE_DIR, state: process.env.CORVIDA_APP_STATE_DIR };
 const LARGE = 32 * 1024 * 1024;
 let emu: CloudEmulator;
 let farm: RenderFarmJobRoutesState;
 let tasks: TaskContextRoutesState;
-let server: Server;
 let port = 0;
 let credential: ResolvedCredential;
 let counter = 0;
 
-type Json = Record<string, any>;
+const harness = useRouteHarness({
+  prefix: 'render-farm-workstation-',
+  userId: 'farm-workstation',
+  rows: () => createRenderFarmWorkstationRoutes(),
+  environment: 'resolved',
+  setup: (started) => {
+    ({ emu, credential, port } = started);
+    setOutsideUrlContext({ developmentProfile: false, environmentServerUrl: emu.url });
+    farm = registerRenderFarmJobRoutes(emu);
+    tasks = registerTaskContextRoutes(emu);
+  },
+  teardown: () => setOutsideUrlContext(null),
+});
+const { root, workspaceDir: base, stateDir: state } = harness.folders;
 
 const sha256 = (bytes: Buffer | string) => createHash('sha256').update(bytes).digest('hex');
 
-async function post(target: string, body: Json): Promise<{ status: number; json: Json }> {
-  const answer = await callHelper(port, { method: 'POST', path: target, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-  return { status: answer.status, json: answer.json() as Json };
-}
-
-async function jobOf(target: string, body: Json): Promise<Json> {
-  const started = await post(target, body);
-  assert.equal(started.status, 202, JSON.stringify(started.json));
-  for (;;) {
-    const job = (await callHelper(port, { path: `/jobs/${started.json.jobId}` })).json() as Json;
-    if (job.status === 'completed' || job.status === 'failed') return job;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
+const { post } = harness;
+const jobOf = (target: string, body: Json): Promise<Json> => harness.runJob(target, body);
 
 interface Stored {
   key: string;
@@ -93,40 +83,6 @@ function newTask(): { taskId: string; root: string } {
   });
   return { taskId, root: path.join(base, ...relative.split('/')) };
 }
-
-before(async () => {
-  setConsoleLogging(false);
-  process.env.CORVIDA_WORKSPACE_DIR = base;
-  process.env.CORVIDA_APP_STATE_DIR = state;
-  emu = await startCloudEmulator();
-  configureCorvidaServerUrl(emu.url);
-  setOutsideUrlContext({ developmentProfile: false, environmentServerUrl: emu.url });
-  farm = registerRenderFarmJobRoutes(emu);
-  tasks = registerTaskContextRoutes(emu);
-  const token = emu.issueSession({ userId: 'farm-workstation' }).accessToken;
-  credential = { supabaseUrl: emu.url, accessToken: token, expiresAt: null } as unknown as ResolvedCredential;
-  const registry = createRouteRegistry();
-  registerWiredRows([...createRenderFarmWorkstationRoutes(), wired(JOB_POLL_ROW, createJobPollOperation())], {
-    registry,
-    environment: { ...defaultRouteEnvironment, resolveAuthSession: async () => credential },
-  });
-  port = await findFreePort();
-  server = createHelperServer(port, { registry });
-  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
-});
-
-after(async () => {
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  await emu.close();
-  await settleStateWrites();
-  setOutsideUrlContext(null);
-  setConsoleLogging(true);
-  for (const [name, value] of [['CORVIDA_WORKSPACE_DIR', saved.workspace], ['CORVIDA_APP_STATE_DIR', saved.state]] as const) {
-    if (value === undefined) delete process.env[name];
-    else process.env[name] = value;
-  }
-  await rm(root, { recursive: true, force: true, maxRetries: 3 });
-});
 
 beforeEach(() => {
   emu.faults.clear();

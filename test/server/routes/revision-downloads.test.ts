@@ -1,18 +1,14 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
-import { copyFile, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import type { Server } from 'node:http';
-import os from 'node:os';
+import { copyFile, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { CloudEmulator } from '../../../tools/cloud-emulator/index.ts';
 import type { StoredRevision } from '../../../tools/cloud-emulator/routes/downloads.ts';
 import { makeManifestFixtures, type ManifestFixtures } from '../../lib/blend-manifest/helpers/manifest-fixtures.ts';
 import { blenderMissingReason, makeTaskBlendTemplate, PRIMARY, type TaskBlendTemplate } from '../../lib/fixtures/task-blends.ts';
 import { listTaskFiles, seedRevision, seedRevisionFromFolder } from '../../lib/fixtures/revision-seeds.ts';
-import { callHelper, findFreePort } from '../fixtures/helper-http.ts';
-import { settleStateWrites } from '../../fixtures/settled-removal.ts';
+import { useRouteHarness } from '../fixtures/route-harness.ts';
 import { transferWithThisComputer } from '../../fixtures/loopback-transfers.ts';
 
 transferWithThisComputer();
@@ -24,9 +20,62 @@ process.env.CORVIDA_WORKSPACE_DOWNLOAD_PART_SIZE = String(8 * 1024 * 1024);
 type Row = Record<string, unknown>;
 
 const skip = blenderMissingReason();
-const scratch = mkdtempSync(path.join(os.tmpdir(), 'revision-download-routes-'));
+const harness = useRouteHarness({
+  prefix: 'revision-download-routes-',
+  userId: 'revision-download-user',
+  skip,
+  sessionInBody: true,
+  rows: async () => {
+    const { wireHelper } = await import('../../../src/server/helper-wiring.ts');
+    wireHelper();
+    const { createRevisionDownloadRoutes } = await import('../../../src/server/routes/revision-downloads.ts');
+    return createRevisionDownloadRoutes();
+  },
+  setup: async (started) => {
+    ({ emu, auth } = started);
+    ({ revisionStoreRequestCounts: counts } = await import('../../../tools/cloud-emulator/routes/downloads.ts'));
+    ({ buildBlendManifestsFromFile: buildManifests } = await import('../../../src/lib/blend-manifest/blend-manifest.ts'));
+
+    // The source task folder: Blender's work file with its library and
+    // texture, about a thousand small files, twelve packed ones, two large.
+    template = await makeTaskBlendTemplate();
+    await template.copyTo(scratch, 'source');
+    for (let i = 0; i < 1000; i += 1) {
+      const folder = path.join(source, 'files', 'small', String(i % 10));
+      await mkdir(folder, { recursive: true });
+      await writeFile(path.join(folder, `item_${String(i).padStart(4, '0')}.txt`), randomBytes(64 + (i % 300)));
+    }
+    await mkdir(path.join(source, 'files', 'packed'), { recursive: true });
+    for (let i = 0; i < 12; i += 1) await writeFile(path.join(source, 'files', 'packed', `p${i}.json`), JSON.stringify({ i, pad: 'x'.repeat(i * 7) }));
+    await mkdir(path.join(source, 'files', 'cache'), { recursive: true });
+    for (const name of ['a.bin', 'b.bin']) await writeFile(path.join(source, 'files', 'cache', name), randomBytes(40 * 1024 * 1024));
+    await writeFile(path.join(source, 'files', 'notes.txt'), 'revision notes\n');
+    blends = await makeManifestFixtures(['base']);
+    await mkdir(path.join(source, 'files', 'blends'), { recursive: true });
+    await copyFile(blends.file('base'), path.join(source, ...ROOTED_BLEND.split('/')));
+
+    const primaryBytes = await readFile(path.join(source, PRIMARY));
+    const { emulatedXxhash64x2 } = await import('../../../tools/cloud-emulator/revision-documents.ts');
+    const primaryHash = emulatedXxhash64x2(primaryBytes);
+    revision = await seedRevisionFromFolder(emu, source, {
+      taskId: 'task-shot010-anim',
+      taskRootRelativePath,
+      workFileRelativePath: PRIMARY,
+      manifestForm: 'v2',
+      packed: (relativePath) => relativePath.startsWith('files/packed/'),
+      primaryUploads: [{ manifestId: 'wm_current', localRelativePath: PRIMARY, relativePath: PRIMARY, name: PRIMARY, contentHash: primaryHash }],
+      updates: [{ kind: 'work', relativePath: PRIMARY, name: PRIMARY, contentHash: primaryHash }],
+    });
+  },
+  teardown: async () => {
+    await template?.cleanup();
+    await blends?.cleanup();
+  },
+});
+const { root: scratch, workspaceDir: base } = harness.folders;
 const source = path.join(scratch, 'source');
-const base = path.join(scratch, 'Corvida');
+const runDownload = (body: Row): Promise<Row> => harness.runJob('/jobs/download-revision-package', body);
+
 const taskRootRelativePath = 'Studio/Show/Shot010/Anim';
 const taskRoot = path.join(base, ...taskRootRelativePath.split('/'));
 let emu: CloudEmulator;
@@ -37,31 +86,7 @@ let template: TaskBlendTemplate | null = null;
 let blends: ManifestFixtures | null = null;
 // a Blender-made file whose roots carry manifests
 const ROOTED_BLEND = 'files/blends/layout.blend';
-let server: Server;
-let port = 0;
 let revision: StoredRevision;
-
-async function call(method: 'GET' | 'POST', target: string, body?: Row): Promise<{ status: number; json: Row }> {
-  const answer = await callHelper(port, {
-    method,
-    path: target,
-    headers: { 'Content-Type': 'application/json' },
-    ...(body === undefined ? {} : { body: JSON.stringify({ ...body, auth }) }),
-  });
-  return { status: answer.status, json: answer.json() as Row };
-}
-
-async function runDownload(body: Row): Promise<Row> {
-  const started = await call('POST', '/jobs/download-revision-package', body);
-  assert.equal(started.status, 202, JSON.stringify(started.json));
-  const jobId = String(started.json.jobId ?? (started.json.job as Row | undefined)?.id);
-  // polled until it ends; a job that never ends meets the runner's own time-out
-  for (;;) {
-    const job = (await call('GET', `/jobs/${jobId}`)).json;
-    if (job.status !== 'running' && job.status !== 'queued') return job;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 function manifestHashes(value: unknown, found: string[] = []): string[] {
   if (Array.isArray(value)) for (const entry of value) manifestHashes(entry, found);
@@ -73,78 +98,6 @@ function manifestHashes(value: unknown, found: string[] = []): string[] {
   }
   return found;
 }
-
-before(async () => {
-  if (skip) return;
-  const { setConsoleLogging } = await import('../../../src/lib/logger.ts');
-  setConsoleLogging(false);
-  process.env.CORVIDA_WORKSPACE_DIR = base;
-  process.env.CORVIDA_APP_STATE_DIR = path.join(scratch, 'state');
-  const { wireHelper } = await import('../../../src/server/helper-wiring.ts');
-  wireHelper();
-  const { configureCorvidaServerUrl } = await import('../../../src/lib/workspace-sync/client.ts');
-  const { createHelperServer, createRouteRegistry } = await import('../../../src/server/http-frame.ts');
-  const { createJobPollOperation, JOB_POLL_ROW } = await import('../../../src/server/routes/job-poll.ts');
-  const { registerWiredRows, wired } = await import('../../../src/server/routes/route-table.ts');
-  const { createRevisionDownloadRoutes } = await import('../../../src/server/routes/revision-downloads.ts');
-  const { startCloudEmulator } = await import('../../../tools/cloud-emulator/index.ts');
-  ({ revisionStoreRequestCounts: counts } = await import('../../../tools/cloud-emulator/routes/downloads.ts'));
-  ({ buildBlendManifestsFromFile: buildManifests } = await import('../../../src/lib/blend-manifest/blend-manifest.ts'));
-
-  emu = await startCloudEmulator();
-  configureCorvidaServerUrl(emu.url);
-  const session = emu.issueSession({ userId: 'revision-download-user' });
-  auth = { accessToken: session.accessToken, supabaseUrl: session.supabaseUrl };
-
-  // The source task folder: Blender's work file with its library and
-  // texture, about a thousand small files, twelve packed ones, two large.
-  template = await makeTaskBlendTemplate();
-  await template.copyTo(scratch, 'source');
-  for (let i = 0; i < 1000; i += 1) {
-    const folder = path.join(source, 'files', 'small', String(i % 10));
-    await mkdir(folder, { recursive: true });
-    await writeFile(path.join(folder, `item_${String(i).padStart(4, '0')}.txt`), randomBytes(64 + (i % 300)));
-  }
-  await mkdir(path.join(source, 'files', 'packed'), { recursive: true });
-  for (let i = 0; i < 12; i += 1) await writeFile(path.join(source, 'files', 'packed', `p${i}.json`), JSON.stringify({ i, pad: 'x'.repeat(i * 7) }));
-  await mkdir(path.join(source, 'files', 'cache'), { recursive: true });
-  for (const name of ['a.bin', 'b.bin']) await writeFile(path.join(source, 'files', 'cache', name), randomBytes(40 * 1024 * 1024));
-  await writeFile(path.join(source, 'files', 'notes.txt'), 'revision notes\n');
-  blends = await makeManifestFixtures(['base']);
-  await mkdir(path.join(source, 'files', 'blends'), { recursive: true });
-  await copyFile(blends.file('base'), path.join(source, ...ROOTED_BLEND.split('/')));
-
-  const primaryBytes = await readFile(path.join(source, PRIMARY));
-  const { emulatedXxhash64x2 } = await import('../../../tools/cloud-emulator/revision-documents.ts');
-  const primaryHash = emulatedXxhash64x2(primaryBytes);
-  revision = await seedRevisionFromFolder(emu, source, {
-    taskId: 'task-shot010-anim',
-    taskRootRelativePath,
-    workFileRelativePath: PRIMARY,
-    manifestForm: 'v2',
-    packed: (relativePath) => relativePath.startsWith('files/packed/'),
-    primaryUploads: [{ manifestId: 'wm_current', localRelativePath: PRIMARY, relativePath: PRIMARY, name: PRIMARY, contentHash: primaryHash }],
-    updates: [{ kind: 'work', relativePath: PRIMARY, name: PRIMARY, contentHash: primaryHash }],
-  });
-
-  const registry = createRouteRegistry();
-  registerWiredRows([...createRevisionDownloadRoutes(), wired(JOB_POLL_ROW, createJobPollOperation())], { registry });
-  port = await findFreePort();
-  server = createHelperServer(port, { registry });
-  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
-});
-
-after(async () => {
-  if (!skip) {
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-    await emu.close();
-    await template?.cleanup();
-    await blends?.cleanup();
-  }
-  // The jobs' records and the blob index are written after the jobs answer; the folder goes once they landed.
-  await settleStateWrites();
-  await rm(scratch, { recursive: true, force: true, maxRetries: 3 });
-});
 
 describe('a revision brought through the download route', { skip }, () => {
   test('lands byte for byte, records the revision, and a rerun costs no signing and no storage GET', async () => {
@@ -210,7 +163,7 @@ describe('a revision brought through the download route', { skip }, () => {
   });
 
   test('the inspection answers every row and the summary without writing a file', async () => {
-    const answer = await call('POST', '/tasks/inspect-revision-package', { versionId: revision.versionId });
+    const answer = await harness.post('/tasks/inspect-revision-package', { versionId: revision.versionId });
     assert.equal(answer.status, 200, JSON.stringify(answer.json));
     const rows = answer.json.files as Row[];
     assert.equal(rows.length, (await listTaskFiles(source)).length);
@@ -235,7 +188,7 @@ describe('a revision brought through the download route', { skip }, () => {
       files: [{ relativePath: 'files/ok.txt', bytes: randomBytes(32), packed: false }, { relativePath: longPath, bytes: randomBytes(32), packed: false }],
     });
     const root = path.join(base, ...longRoot.split('/'));
-    const inspected = await call('POST', '/tasks/inspect-revision-package', { versionId: stored.versionId });
+    const inspected = await harness.post('/tasks/inspect-revision-package', { versionId: stored.versionId });
     assert.deepEqual([inspected.status, inspected.json.code], [422, 'WORKSPACE_DOWNLOAD_NAME_TOO_LONG'], JSON.stringify(inspected.json));
     await assert.rejects(stat(root), { code: 'ENOENT' }, 'the inspection made not even the task folder');
     const job = await runDownload({ versionId: stored.versionId });

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import type { Server } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -17,7 +16,8 @@ import { configureCorvidaServerUrl } from '../../../src/lib/workspace-sync/clien
 import { setOutsideUrlContext, type OutsideUrlContext } from '../../../src/lib/workspace-sync/outside-url.ts';
 import { registerHelperPlatformActions, registerMachineCredentialProvider, saveAuthSession } from '../../../src/server/credentials.ts';
 import { getHelperUiTheme, setHelperUiTheme } from '../../../src/server/helper-server.ts';
-import { createHelperServer, createRouteRegistry, helperRouteRegistry, type RouteRegistry } from '../../../src/server/http-frame.ts';
+import { setHelperSaveDialogProvider } from '../../../src/server/shell-injections.ts';
+import { createRouteRegistry, helperRouteRegistry } from '../../../src/server/http-frame.ts';
 import { registerHelperPlatformLoopLink } from '../../../src/server/helper-platform-loop-link.ts';
 import { createBlendMasterRoutes } from '../../../src/server/routes/blend-masters.ts';
 import { BLEND_RECONCILIATION_ROWS, createBlendReconciliationRoutes } from '../../../src/server/routes/blend-reconciliation.ts';
@@ -35,7 +35,6 @@ import {
   createRouteBlock,
   defineRow,
   fails,
-  registerWiredRows,
   wired,
   wireRouteRow,
   type RouteCall,
@@ -57,7 +56,9 @@ import { createWorkspaceUploadPreviewRoutes, UPLOAD_PREVIEW_ROWS } from '../../.
 import { createUpstreamInputsRoutes, UPSTREAM_INPUT_ROWS } from '../../../src/server/routes/upstream-inputs.ts';
 import { createUpstreamMastersRoutes, UPSTREAM_MASTER_ROWS } from '../../../src/server/routes/upstream-masters.ts';
 import type { WebOriginSettings } from '../../../src/server/web-origins.ts';
-import { callHelper, findFreePort, type HelperAnswer } from '../fixtures/helper-http.ts';
+import { callHelper, type HelperAnswer } from '../fixtures/helper-http.ts';
+import { pollJob } from '../fixtures/route-harness.ts';
+import { listenWiredRows, type WiredRowsServer } from '../fixtures/wired-rows-server.ts';
 import { settleStateWrites } from '../../fixtures/settled-removal.ts';
 import { HELPER_ROUTE_ROWS, wireHelper } from '../../../src/server/helper-wiring.ts';
 
@@ -70,23 +71,14 @@ const savedStateDir = process.env.CORVIDA_APP_STATE_DIR;
 let clock = 1_000_000;
 let launchSpec: McpLaunchSpec | null = null;
 
-interface Harness {
-  registry: RouteRegistry;
-  port: number;
-  server: Server;
-}
+type Harness = WiredRowsServer;
 
-async function startHarness(rows: readonly WiredRow[]): Promise<Harness> {
-  const registry = createRouteRegistry();
-  registerWiredRows(rows, { registry });
-  const port = await findFreePort();
-  const server = createHelperServer(port, { registry });
-  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
-  return { registry, port, server };
+function startHarness(rows: readonly WiredRow[]): Promise<Harness> {
+  return listenWiredRows(rows);
 }
 
 function stopHarness(harness: Harness): Promise<void> {
-  return new Promise((resolve) => harness.server.close(() => resolve()));
+  return harness.close();
 }
 
 function post(harness: Harness, target: string, body?: unknown, headers: Record<string, string> = {}): Promise<HelperAnswer> {
@@ -98,15 +90,9 @@ function post(harness: Harness, target: string, body?: unknown, headers: Record<
   });
 }
 
-/** Polls a job until it has ended, completed or failed, and gives it. */
-async function pollUntilEnded(harness: Harness, jobId: string): Promise<Record<string, unknown>> {
-  for (;;) {
-    const answer = await callHelper(harness.port, { path: `/jobs/${jobId}` });
-    assert.equal(answer.status, 200);
-    const job = answer.json() as Record<string, unknown>;
-    if (job.status === 'completed' || job.status === 'failed') return job;
-    await new Promise((resolve) => setImmediate(resolve));
-  }
+/** Polls a job of the harness until it has ended, completed or failed, and gives it. */
+function pollUntilEnded(harness: Harness, jobId: string): Promise<Record<string, unknown>> {
+  return pollJob(`http://127.0.0.1:${harness.port}`, jobId);
 }
 
 function sessionPath(): string {
@@ -1491,7 +1477,7 @@ describe('the session handed to local tools on the machine credential alone', ()
   });
 });
 
-describe('each route family is wired once to its own rows, and the service holds every one of them', () => {
+describe('each route family is wired once to its own rows, the service holds every one of them, and they answer with their own codes', () => {
   const families: Array<[string, () => WiredRow[], readonly RouteRow<unknown>[]]> = [
     ['revision downloads', () => createRevisionDownloadRoutes(), [REVISION_DOWNLOAD_ROWS.inspectRevisionPackage, REVISION_DOWNLOAD_ROWS.downloadRevisionPackageJob]],
     ['Get files', () => createRevisionGetFilesRoutes(), [GET_FILES_ROWS.inspectWorkspaceFiles, GET_FILES_ROWS.downloadWorkspaceFiles, GET_FILES_ROWS.downloadWorkspaceFilesJob]],
@@ -1537,246 +1523,188 @@ describe('each route family is wired once to its own rows, and the service holds
     assert.equal(PUBLISH_JOB_ROWS.publishRevisionPackage.job, 'publish-revision-package');
     assert.equal(MEDIA_TOOL_ROWS.exportTimelineVideo.guard, refuseWhileExportRuns);
   });
-});
 
-describe('the Get files rows', () => {
-  test('a failing operation answers the row\'s fallback code; the job row starts a download-workspace-files job', async () => {
-    const { createRevisionGetFilesRoutes } = await import('../../../src/server/routes/get-files.ts');
-    await saveAuthSession(SESSION);
-    const throwing = createRevisionGetFilesRoutes().map(({ row }) => wired(row, () => Promise.reject(new Error('operation broke'))));
-    const harness = await startHarness([...throwing, wired(JOB_POLL_ROW, createJobPollOperation())]);
-    try {
-      for (const [target, status, code] of [
-        ['/tasks/inspect-workspace-files', 500, 'INSPECT_WORKSPACE_FILES_FAILED'],
-        ['/tasks/download-workspace-files', 500, 'DOWNLOAD_WORKSPACE_FILES_FAILED'],
-      ] as const) {
-        const answer = await callHelper(harness.port, { method: 'POST', path: target, body: JSON.stringify({ taskId: 't-1', files: [] }) });
-        assert.equal(answer.status, status, target);
-        const json = answer.json() as { code?: string; error?: unknown };
-        assert.equal(typeof json.error === 'object' ? (json.error as { code: string }).code : json.code, code, target);
-      }
-      const started = await callHelper(harness.port, { method: 'POST', path: '/jobs/download-workspace-files', body: JSON.stringify({ taskId: 't-1' }) });
-      assert.equal(started.status, 202);
-      const jobId = String((started.json() as { jobId: string }).jobId);
-      for (;;) {
-        const job = (await callHelper(harness.port, { method: 'GET', path: `/jobs/${jobId}` })).json() as { type: string; status: string; error?: { message: string } };
-        if (job.status === 'queued' || job.status === 'running') {
-          await new Promise((resolve) => setTimeout(resolve, 10));
-          continue;
-        }
-        assert.equal(job.type, 'download-workspace-files');
-        assert.equal(job.status, 'failed');
-        assert.equal(job.error?.message, 'operation broke');
-        break;
-      }
-    } finally {
-      await stopHarness(harness);
-    }
-  });
-});
+  // A plain row whose operation throws without a code answers the row's
+  // fallback code with the message; a job row starts its job, which fails.
+  const fallback = (status: number, code: string): Expected => ({ kind: 'fallback', status, code });
+  const failedJob = (type: string): Expected => ({ kind: 'failed-job', type });
+  type Expected =
+    | { kind: 'fallback'; status: number; code: string }
+    | { kind: 'failed-job'; type: string }
+    | { kind: 'answer'; status: number; check: (json: Record<string, unknown>) => void }
+    | { kind: 'ended-job'; check: (job: Record<string, unknown>) => void };
 
-describe('the live input and pipeline context rows', () => {
-  const expected: Array<[string, number, string]> = [
-    ['POST /tasks/upstreams', 500, 'LIST_UPSTREAMS_FAILED'],
-    ['POST /tasks/pipeline-metadata', 500, 'PIPELINE_METADATA_FAILED'],
-    ['POST /tasks/pipeline-metadata/push', 500, 'PIPELINE_METADATA_PUSH_FAILED'],
-    ['POST /tasks/sequence-context-stages', 500, 'SEQUENCE_CONTEXT_STAGES_FAILED'],
-    ['POST /jobs/fetch-sequence-context', 202, 'fetch-sequence-context'],
-    ['POST /jobs/extract-blend-markers', 202, 'extract-blend-markers'],
-    ['POST /tasks/consumptions-status', 500, 'CONSUMPTIONS_STATUS_FAILED'],
-  ];
+  /** How a family's rows are served for its calls, what it needs around them, and what its operations must have been handed. */
+  interface FamilyRun {
+    rows(inputs: unknown[]): WiredRow[];
+    /** Set-up before the calls; answers its undoing. */
+    enter?(): Promise<() => Promise<void> | void>;
+    /** The inputs the operations were handed, in call order. */
+    handed?(inputs: unknown[], port: number): void;
+    /** Whether the family's calls are one per row, in the order of its rows. */
+    callsEveryRow?: boolean;
+  }
 
-  test('a failing operation answers the row\'s fallback code; a job row starts its job and fails it there', async () => {
-    const { createUpstreamInputsRoutes } = await import('../../../src/server/routes/upstream-inputs.ts');
-    await saveAuthSession(SESSION);
-    const inputs: unknown[] = [];
-    const throwing = createUpstreamInputsRoutes().map(({ row }) =>
+  function broken(created: readonly WiredRow[], inputs: unknown[]): WiredRow[] {
+    return created.map(({ row }) =>
       wired(row, (call) => {
         inputs.push(call.input);
         return Promise.reject(new Error('operation broke'));
       }),
     );
-    const harness = await startHarness([...throwing, wired(JOB_POLL_ROW, createJobPollOperation())]);
-    try {
-      for (const [id, status, codeOrJob] of expected) {
-        const target = id.split(' ')[1]!;
-        const answer = await post(harness, target, { taskId: 't', versionId: 'v', itemTaskId: 't', stageId: '', includeAll: false });
-        assert.equal(answer.status, status, id);
-        const json = answer.json() as { code?: string; error?: string; jobId?: string };
-        if (status !== 202) {
-          assert.deepEqual([json.code, json.error], [codeOrJob, 'operation broke'], id);
-          continue;
-        }
-        const job = await pollUntilEnded(harness, json.jobId!);
-        assert.deepEqual([job.type, job.status, job.error], [codeOrJob, 'failed', { message: 'operation broke', code: 'LOCAL_HELPER_ERROR' }], id);
-      }
-      assert.deepEqual(inputs[4], { taskId: 't', stageId: null, audioStageId: null, neighborRange: undefined, includeAll: false }, 'the sequence row reads its body');
-    } finally {
-      await stopHarness(harness);
-    }
-  });
-});
+  }
 
-describe('the upload package rows', () => {
-  test('answer through the service with their own codes', async () => {
-    const { createWorkspaceUploadPackageRoutes } = await import('../../../src/server/routes/upload-packages.ts');
-    const created = createWorkspaceUploadPackageRoutes({ resolveListCredential: async () => null });
-    const damaged = path.join(tempRoot, 'state', 'workspace-upload-packages', 'pkg_routes_x');
-    await mkdir(damaged, { recursive: true });
-    await writeFile(path.join(damaged, 'package.json'), '{');
-    await saveAuthSession(SESSION);
-    const harness = await startHarness(created);
-    try {
-      const cases: Array<[string, 'GET' | 'POST', string, unknown, number, (json: Record<string, unknown>) => void]> = [
-        ['the list shows the damaged row', 'GET', '/workspace-upload-packages?ids=other', undefined, 200, (json) => assert.deepEqual((json.packages as Array<{ packageId: string }>).map((row) => row.packageId), ['pkg_routes_x'])],
-        ['the list answers any path below it', 'GET', '/workspace-upload-packages/anything', undefined, 200, (json) => assert.equal((json.packages as unknown[]).length, 1)],
-        ['no current package', 'POST', '/workspace-upload-packages/current', { taskId: 'routes' }, 200, (json) => assert.deepEqual(json, { package: null })],
-        ['an id that names no folder reads nothing', 'POST', '/workspace-upload-packages/status', { taskId: 'routes', packageId: '../x' }, 200, (json) => assert.deepEqual(json, { package: null })],
-        ['a damaged record fails its status', 'POST', '/workspace-upload-packages/status', { packageId: 'pkg_routes_x' }, 500, (json) => assert.equal(json.code, 'WORKSPACE_UPLOAD_PACKAGE_STATE_CORRUPT')],
-        ['no selection', 'POST', '/workspace-upload-packages/upload', { taskId: 'routes', selectedRelativePaths: null }, 500, (json) => assert.deepEqual(json, { error: 'Select at least one workspace file to upload', code: 'NO_FILES_TO_PACKAGE' })],
-        ['a selection that is not a list', 'POST', '/workspace-upload-packages/upload', { taskId: 'routes', selectedRelativePaths: 'a.blend' }, 400, (json) => assert.deepEqual(json, { error: 'selectedRelativePaths must be a list', code: 'VALIDATION_ERROR', details: { field: 'selectedRelativePaths' } })],
-        ['open revision passes the staging failure on', 'POST', '/workspace-upload-packages/open-revision', { taskId: 'routes', selectedRelativePaths: [] }, 500, (json) => assert.equal(json.code, 'NO_FILES_TO_PACKAGE')],
-        ['a cloud package id of more than one segment', 'POST', '/workspace-upload-packages/start', { taskId: 'routes', serverPackageId: '../pkg' }, 400, (json) => assert.equal(json.code, 'VALIDATION_ERROR')],
-        ['preflight without a package', 'POST', '/workspace-upload-packages/preflight', { taskId: 'routes' }, 500, (json) => assert.equal(json.code, 'WORKSPACE_UPLOAD_PACKAGE_MISSING')],
-      ];
-      for (const [name, method, target, body, status, expect] of cases) {
-        const answer = await callHelper(harness.port, {
-          method,
-          path: target,
-          headers: { 'Content-Type': 'application/json' },
-          ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  const dialogRequests: unknown[] = [];
+  const runs: Record<string, FamilyRun> = {
+    'Get files': { rows: (inputs) => broken(createRevisionGetFilesRoutes(), inputs), callsEveryRow: true },
+    'live inputs and pipeline context': {
+      rows: (inputs) => broken(createUpstreamInputsRoutes(), inputs),
+      callsEveryRow: true,
+      handed: (inputs) =>
+        assert.deepEqual(inputs[4], { taskId: 't', stageId: null, audioStageId: null, neighborRange: undefined, includeAll: false }, 'the sequence row reads its body'),
+    },
+    'upload packages': {
+      rows: () => createWorkspaceUploadPackageRoutes({ resolveListCredential: async () => null }),
+      enter: async () => {
+        const folder = path.join(tempRoot, 'state', 'workspace-upload-packages', 'pkg_routes_x');
+        await mkdir(folder, { recursive: true });
+        await writeFile(path.join(folder, 'package.json'), '{');
+        return () => rm(folder, { recursive: true, force: true });
+      },
+    },
+    'media tools': {
+      rows: () => createMediaToolsRoutes({ exportDependencies: { ffmpegPath: process.execPath } }),
+      enter: async () => {
+        dialogRequests.length = 0;
+        setHelperSaveDialogProvider(async (request: unknown) => {
+          dialogRequests.push(request);
+          return null;
         });
-        assert.equal(answer.status, status, `${name}: ${answer.text}`);
-        expect(answer.json() as Record<string, unknown>);
-      }
-    } finally {
-      await clearStoredSession();
-      await stopHarness(harness);
-      await rm(damaged, { recursive: true, force: true });
-    }
-  });
-});
+        return () => setHelperSaveDialogProvider(null);
+      },
+      handed: () => assert.deepEqual(dialogRequests, [{ defaultFileName: 'Dialog 64x36 25fps.mp4' }], "the export asks the shell's save dialog as it is installed when the job starts"),
+    },
+    'the .blend entries of the add-on': {
+      rows: (inputs) => broken(createBlendReconciliationRoutes(), inputs),
+      callsEveryRow: true,
+      handed: (inputs) =>
+        assert.deepEqual(inputs, [
+          { blendPath: '/x.blend' },
+          { blendAbsolutePath: '/x.blend' },
+          { blendPath: '/x.blend', taskId: null, mode: 'converge', replace: null, aliases: null },
+          { taskId: null, units: [] },
+          { blendPath: '/x.blend', taskId: null },
+        ]),
+    },
+    'render farm workstation': {
+      rows: (inputs) => broken(createRenderFarmWorkstationRoutes(), inputs),
+      callsEveryRow: true,
+      handed: (inputs, port) => {
+        const previewInput = { jobId: 'j1', taskId: 't1', preferredFrame: 3, requestBaseUrl: `http://localhost:${port}` };
+        assert.deepEqual(inputs.slice(1), [previewInput, previewInput, { job: { id: 'j1', taskId: 't1' }, chunks: [], openFolder: false }]);
+      },
+    },
+  };
 
-describe('the media tool rows', () => {
-  test("the export job asks the shell's save dialog as it is installed when the job starts", async () => {
-    const { createMediaToolsRoutes } = await import('../../../src/server/routes/media-tools.ts');
-    const { setHelperSaveDialogProvider } = await import('../../../src/server/shell-injections.ts');
-    const asked: unknown[] = [];
-    setHelperSaveDialogProvider(async (request: unknown) => {
-      asked.push(request);
-      return null;
+  const inputsBody = { taskId: 't', versionId: 'v', itemTaskId: 't', stageId: '', includeAll: false };
+  const blendBody = { blendPath: '/x.blend', taskId: '', units: null };
+  const farmBody = { jobId: 'j1', taskId: 't1', preferredFrame: 3, chunks: null, openFolder: false };
+  const exportInput = { project: { width: 64, height: 36, fps: 25 }, projectName: 'Dialog', clips: [{ trackIndex: 0, zOrder: 0, trackKind: 'video', timelineStartSeconds: 0, sourceOutSeconds: 1, resolvedMediaId: 'm' }], media: { m: { url: 'https://media.example/m.mp4' } } };
+  const listed = (json: Record<string, unknown>) => json.packages as Array<{ packageId: string }>;
+
+  // [family, route, body, expected], in the order each family's calls are made
+  const calls: Array<[string, string, unknown, Expected]> = [
+    ['Get files', 'POST /tasks/inspect-workspace-files', { taskId: 't-1', files: [] }, fallback(500, 'INSPECT_WORKSPACE_FILES_FAILED')],
+    ['Get files', 'POST /tasks/download-workspace-files', { taskId: 't-1', files: [] }, fallback(500, 'DOWNLOAD_WORKSPACE_FILES_FAILED')],
+    ['Get files', 'POST /jobs/download-workspace-files', { taskId: 't-1' }, failedJob('download-workspace-files')],
+
+    ['live inputs and pipeline context', 'POST /tasks/upstreams', inputsBody, fallback(500, 'LIST_UPSTREAMS_FAILED')],
+    ['live inputs and pipeline context', 'POST /tasks/pipeline-metadata', inputsBody, fallback(500, 'PIPELINE_METADATA_FAILED')],
+    ['live inputs and pipeline context', 'POST /tasks/pipeline-metadata/push', inputsBody, fallback(500, 'PIPELINE_METADATA_PUSH_FAILED')],
+    ['live inputs and pipeline context', 'POST /tasks/sequence-context-stages', inputsBody, fallback(500, 'SEQUENCE_CONTEXT_STAGES_FAILED')],
+    ['live inputs and pipeline context', 'POST /jobs/fetch-sequence-context', inputsBody, failedJob('fetch-sequence-context')],
+    ['live inputs and pipeline context', 'POST /jobs/extract-blend-markers', inputsBody, failedJob('extract-blend-markers')],
+    ['live inputs and pipeline context', 'POST /tasks/consumptions-status', inputsBody, fallback(500, 'CONSUMPTIONS_STATUS_FAILED')],
+
+    // the real operations, beside a damaged package record
+    ['upload packages', 'GET /workspace-upload-packages?ids=other', undefined, { kind: 'answer', status: 200, check: (json) => assert.deepEqual(listed(json).map((row) => row.packageId), ['pkg_routes_x'], 'the list shows the damaged row') }],
+    ['upload packages', 'GET /workspace-upload-packages/anything', undefined, { kind: 'answer', status: 200, check: (json) => assert.equal(listed(json).length, 1, 'the list answers any path below it') }],
+    ['upload packages', 'POST /workspace-upload-packages/current', { taskId: 'routes' }, { kind: 'answer', status: 200, check: (json) => assert.deepEqual(json, { package: null }, 'no current package') }],
+    ['upload packages', 'POST /workspace-upload-packages/status', { taskId: 'routes', packageId: '../x' }, { kind: 'answer', status: 200, check: (json) => assert.deepEqual(json, { package: null }, 'an id that names no folder reads nothing') }],
+    ['upload packages', 'POST /workspace-upload-packages/status', { packageId: 'pkg_routes_x' }, { kind: 'answer', status: 500, check: (json) => assert.equal(json.code, 'WORKSPACE_UPLOAD_PACKAGE_STATE_CORRUPT', 'a damaged record fails its status') }],
+    ['upload packages', 'POST /workspace-upload-packages/upload', { taskId: 'routes', selectedRelativePaths: null }, { kind: 'answer', status: 500, check: (json) => assert.deepEqual(json, { error: 'Select at least one workspace file to upload', code: 'NO_FILES_TO_PACKAGE' }, 'no selection') }],
+    ['upload packages', 'POST /workspace-upload-packages/upload', { taskId: 'routes', selectedRelativePaths: 'a.blend' }, { kind: 'answer', status: 400, check: (json) => assert.deepEqual(json, { error: 'selectedRelativePaths must be a list', code: 'VALIDATION_ERROR', details: { field: 'selectedRelativePaths' } }, 'a selection that is not a list') }],
+    ['upload packages', 'POST /workspace-upload-packages/open-revision', { taskId: 'routes', selectedRelativePaths: [] }, { kind: 'answer', status: 500, check: (json) => assert.equal(json.code, 'NO_FILES_TO_PACKAGE', 'open revision passes the staging failure on') }],
+    ['upload packages', 'POST /workspace-upload-packages/start', { taskId: 'routes', serverPackageId: '../pkg' }, { kind: 'answer', status: 400, check: (json) => assert.equal(json.code, 'VALIDATION_ERROR', 'a cloud package id of more than one segment') }],
+    ['upload packages', 'POST /workspace-upload-packages/preflight', { taskId: 'routes' }, { kind: 'answer', status: 500, check: (json) => assert.equal(json.code, 'WORKSPACE_UPLOAD_PACKAGE_MISSING', 'preflight without a package') }],
+
+    // the export job, whose save dialog answers none
+    ['media tools', 'POST /jobs/export-timeline-video', { export: exportInput }, { kind: 'ended-job', check: (job) => assert.deepEqual(job.error, { message: 'Export canceled', code: 'EXPORT_CANCELLED' }) }],
+
+    ['the .blend entries of the add-on', 'POST /files/blend-hash', blendBody, fallback(500, 'BLEND_SAVE_HASH_FAILED')],
+    ['the .blend entries of the add-on', 'POST /jobs/blend-manifest', blendBody, failedJob('blend-manifest')],
+    ['the .blend entries of the add-on', 'POST /jobs/blend-reconciliation-input', blendBody, failedJob('blend-reconciliation-input')],
+    ['the .blend entries of the add-on', 'POST /jobs/blend-reconciliation-compat', blendBody, failedJob('blend-reconciliation-compat')],
+    ['the .blend entries of the add-on', 'POST /jobs/blend-branch-summary', blendBody, failedJob('blend-branch-summary')],
+
+    ['render farm workstation', 'GET /render-farm/previews/job/x/y.png', undefined, fallback(500, 'RENDER_PREVIEW_LOAD_FAILED')],
+    ['render farm workstation', 'POST /render-farm/sync-previews', farmBody, fallback(500, 'RENDER_PREVIEWS_SYNC_FAILED')],
+    ['render farm workstation', 'POST /jobs/sync-render-farm-previews', farmBody, failedJob('sync-render-farm-previews')],
+    ['render farm workstation', 'POST /jobs/download-render-farm-renders', farmBody, failedJob('download-render-farm-renders')],
+  ];
+
+  async function expectAnswer(harness: Harness, route: string, answer: HelperAnswer, expected: Expected): Promise<void> {
+    const json = answer.json() as Record<string, unknown>;
+    if (expected.kind === 'fallback') {
+      assert.equal(answer.status, expected.status, route);
+      assert.deepEqual([json.code, json.error], [expected.code, 'operation broke'], route);
+      return;
+    }
+    if (expected.kind === 'answer') {
+      assert.equal(answer.status, expected.status, `${route}: ${answer.text}`);
+      expected.check(json);
+      return;
+    }
+    assert.equal(answer.status, 202, `${route}: ${answer.text}`);
+    const job = await pollUntilEnded(harness, String(json.jobId));
+    if (expected.kind === 'ended-job') expected.check(job);
+    else assert.deepEqual([job.type, job.status, job.error], [expected.type, 'failed', { message: 'operation broke', code: 'LOCAL_HELPER_ERROR' }], route);
+  }
+
+  for (const [family, run] of Object.entries(runs)) {
+    test(`${family} answer through the service`, async () => {
+      const familyCalls = calls.filter(([name]) => name === family);
+      if (run.callsEveryRow) {
+        const served = families.find(([name]) => name === family)![2].map((row) => row.id);
+        assert.equal(familyCalls.length, served.length, `${family}: one call per row`);
+        // a row served under a prefix (its id ends in "/") is called on a target below it
+        const callOf = (id: string, route: string) => route === id || (id.endsWith('/') && route.startsWith(id));
+        served.forEach((id, index) => assert.ok(callOf(id, familyCalls[index]![1]), `${family}: ${familyCalls[index]![1]} is the call of ${id}`));
+      }
+      await saveAuthSession(SESSION);
+      const undo = await run.enter?.();
+      const inputs: unknown[] = [];
+      const harness = await startHarness([...run.rows(inputs), wired(JOB_POLL_ROW, createJobPollOperation())]);
+      try {
+        for (const [, route, body, expected] of familyCalls) {
+          const [method, target] = route.split(' ') as ['GET' | 'POST', string];
+          // the farm rows build their preview links from the Host the caller used
+          const host = family === 'render farm workstation' ? `localhost:${harness.port}` : undefined;
+          const answer = await callHelper(harness.port, {
+            method,
+            path: target,
+            headers: { 'Content-Type': 'application/json' },
+            ...(method === 'POST' && host ? { host } : {}),
+            ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+          });
+          await expectAnswer(harness, route, answer, expected);
+        }
+        run.handed?.(inputs, harness.port);
+      } finally {
+        await clearStoredSession();
+        await stopHarness(harness);
+        await undo?.();
+      }
     });
-    const harness = await startHarness([
-      ...createMediaToolsRoutes({ exportDependencies: { ffmpegPath: process.execPath } }),
-      wired(JOB_POLL_ROW, createJobPollOperation()),
-    ]);
-    try {
-      const exportInput = { project: { width: 64, height: 36, fps: 25 }, projectName: 'Dialog', clips: [{ trackIndex: 0, zOrder: 0, trackKind: 'video', timelineStartSeconds: 0, sourceOutSeconds: 1, resolvedMediaId: 'm' }], media: { m: { url: 'https://media.example/m.mp4' } } };
-      const started = await callHelper(harness.port, { method: 'POST', path: '/jobs/export-timeline-video', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ export: exportInput }) });
-      assert.equal(started.status, 202);
-      const { jobId } = started.json() as { jobId: string };
-      let job: Record<string, unknown> = {};
-      for (let i = 0; i < 200 && job.status !== 'failed' && job.status !== 'completed'; i += 1) {
-        await new Promise((resolve) => setTimeout(resolve, 10));
-        job = (await callHelper(harness.port, { path: `/jobs/${jobId}` })).json() as Record<string, unknown>;
-      }
-      assert.deepEqual(job.error, { message: 'Export canceled', code: 'EXPORT_CANCELLED' });
-      assert.deepEqual(asked, [{ defaultFileName: 'Dialog 64x36 25fps.mp4' }]);
-    } finally {
-      setHelperSaveDialogProvider(null);
-      await stopHarness(harness);
-    }
-  });
-});
-
-describe('the .blend entry rows of the add-on', () => {
-  const expected: Array<[string, number, string]> = [
-    ['POST /files/blend-hash', 500, 'BLEND_SAVE_HASH_FAILED'],
-    ['POST /jobs/blend-manifest', 202, 'blend-manifest'],
-    ['POST /jobs/blend-reconciliation-input', 202, 'blend-reconciliation-input'],
-    ['POST /jobs/blend-reconciliation-compat', 202, 'blend-reconciliation-compat'],
-    ['POST /jobs/blend-branch-summary', 202, 'blend-branch-summary'],
-  ];
-
-  test('a failing operation answers the row\'s fallback code, a job row fails its job', async () => {
-    const { createBlendReconciliationRoutes } = await import('../../../src/server/routes/blend-reconciliation.ts');
-    const wiredRows = createBlendReconciliationRoutes();
-    assert.deepEqual(wiredRows.map((entry) => entry.row.id), expected.map(([id]) => id));
-    await saveAuthSession(SESSION);
-    const inputs: unknown[] = [];
-    const throwing = wiredRows.map(({ row }) =>
-      wired(row, (call) => {
-        inputs.push(call.input);
-        return Promise.reject(new Error('operation broke'));
-      }),
-    );
-    const harness = await startHarness([...throwing, wired(JOB_POLL_ROW, createJobPollOperation())]);
-    try {
-      for (const [id, status, codeOrJob] of expected) {
-        const answer = await post(harness, id.split(' ')[1]!, { blendPath: '/x.blend', taskId: '', units: null });
-        assert.equal(answer.status, status, id);
-        const json = answer.json() as { code?: string; error?: string; jobId?: string };
-        if (status !== 202) {
-          assert.deepEqual([json.code, json.error], [codeOrJob, 'operation broke'], id);
-          continue;
-        }
-        const job = await pollUntilEnded(harness, json.jobId!);
-        assert.deepEqual([job.type, job.status, job.error], [codeOrJob, 'failed', { message: 'operation broke', code: 'LOCAL_HELPER_ERROR' }], id);
-      }
-      assert.deepEqual(inputs, [
-        { blendPath: '/x.blend' },
-        { blendAbsolutePath: '/x.blend' },
-        { blendPath: '/x.blend', taskId: null, mode: 'converge', replace: null, aliases: null },
-        { taskId: null, units: [] },
-        { blendPath: '/x.blend', taskId: null },
-      ]);
-    } finally {
-      await clearStoredSession();
-      await stopHarness(harness);
-    }
-  });
-});
-
-describe('the render farm workstation rows', () => {
-  const expected: Array<[string, number, string]> = [
-    ['GET /render-farm/previews/', 500, 'RENDER_PREVIEW_LOAD_FAILED'],
-    ['POST /render-farm/sync-previews', 500, 'RENDER_PREVIEWS_SYNC_FAILED'],
-    ['POST /jobs/sync-render-farm-previews', 202, 'sync-render-farm-previews'],
-    ['POST /jobs/download-render-farm-renders', 202, 'download-render-farm-renders'],
-  ];
-
-  test('a failing operation answers the row\'s fallback code, a job row fails its job', async () => {
-    const { createRenderFarmWorkstationRoutes } = await import('../../../src/server/routes/render-farm-workstation.ts');
-    const wiredRows = createRenderFarmWorkstationRoutes();
-    assert.deepEqual(wiredRows.map((entry) => entry.row.id), expected.map(([id]) => id));
-    await saveAuthSession(SESSION);
-    const inputs: unknown[] = [];
-    const throwing = wiredRows.map(({ row }) =>
-      wired(row, (call) => {
-        inputs.push(call.input);
-        return Promise.reject(new Error('operation broke'));
-      }),
-    );
-    const harness = await startHarness([...throwing, wired(JOB_POLL_ROW, createJobPollOperation())]);
-    try {
-      for (const [id, status, codeOrJob] of expected) {
-        const [method, target] = id.split(' ') as ['GET' | 'POST', string];
-        const body = { jobId: 'j1', taskId: 't1', preferredFrame: 3, chunks: null, openFolder: false };
-        const answer = method === 'GET' ? await callHelper(harness.port, { path: `${target}job/x/y.png` }) : await callHelper(harness.port, { method, path: target, body: JSON.stringify(body), host: `localhost:${harness.port}` });
-        assert.equal(answer.status, status, id);
-        const json = answer.json() as { code?: string; error?: string; jobId?: string };
-        if (status !== 202) {
-          assert.deepEqual([json.code, json.error], [codeOrJob, 'operation broke'], id);
-          continue;
-        }
-        const job = await pollUntilEnded(harness, json.jobId!);
-        assert.deepEqual([job.type, job.status, job.error], [codeOrJob, 'failed', { message: 'operation broke', code: 'LOCAL_HELPER_ERROR' }], id);
-      }
-      const previewInput = { jobId: 'j1', taskId: 't1', preferredFrame: 3, requestBaseUrl: `http://localhost:${harness.port}` };
-      assert.deepEqual(inputs.slice(1), [previewInput, previewInput, { job: { id: 'j1', taskId: 't1' }, chunks: [], openFolder: false }]);
-    } finally {
-      await clearStoredSession();
-      await stopHarness(harness);
-    }
-  });
+  }
 });

@@ -1,31 +1,38 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
-import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
-import type { Server } from 'node:http';
-import os from 'node:os';
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 // the service first, as it loads: the route tables import it back
 import { wireHelper } from '../../../src/server/helper-wiring.ts';
 import { registerUploadPackageLister } from '../../../src/lib/task-workspace/local-items.ts';
-import { setConsoleLogging } from '../../../src/lib/logger.ts';
-import { createHelperServer, createRouteRegistry } from '../../../src/server/http-frame.ts';
 import type { HelperJob } from '../../../src/server/jobs.ts';
-import { defaultRouteEnvironment, registerWiredRows } from '../../../src/server/routes/route-table.ts';
+import { defaultRouteEnvironment } from '../../../src/server/routes/route-table.ts';
 import { createLocalStorageRoutes } from '../../../src/server/routes/task-workspace.ts';
-import { callHelper, findFreePort } from '../fixtures/helper-http.ts';
-import { settleStateWrites } from '../../fixtures/settled-removal.ts';
+import { useRouteHarness, type JsonAnswer } from '../fixtures/route-harness.ts';
 
 // the service as it runs: every subsystem registered through the one wiring
 wireHelper();
 
-const root = mkdtempSync(path.join(os.tmpdir(), 'task-workspace-routes-'));
-const base = path.join(root, 'Corvida');
-const saved = { workspace: process.env.CORVIDA_WORKSPACE_DIR, state: process.env.CORVIDA_APP_STATE_DIR };
 let jobs: HelperJob[] = [];
-let server: Server;
-let port = 0;
+
+const harness = useRouteHarness({
+  prefix: 'task-workspace-routes-',
+  rows: () => createLocalStorageRoutes(),
+  environment: () => ({ ...defaultRouteEnvironment, listJobs: () => jobs }),
+  jobPoll: false,
+  setup: async () => {
+    await put('Studio/Project/Fox/Rigging/.corvida/package.json', JSON.stringify({ itemTitle: 'Red Fox', taskId: 't-fox' }));
+    await put('Studio/Project/Fox/Rigging/fox.blend', 'BLENDER');
+    await put('Studio/Project/Wolf/Rigging/.corvida/package.json', JSON.stringify({ taskId: 't-wolf' }));
+    await put('state/editor-media/clip.mp4', 'mp4');
+    registerUploadPackageLister(async () => ({ packages: [] }));
+  },
+  teardown: () => {
+    registerUploadPackageLister(null);
+  },
+});
+const { root, workspaceDir: base } = harness.folders;
 
 function runningJob(): HelperJob {
   const at = new Date().toISOString();
@@ -38,37 +45,8 @@ async function put(relative: string, content: string): Promise<void> {
   await writeFile(file, content);
 }
 
-before(async () => {
-  setConsoleLogging(false);
-  await put('Studio/Project/Fox/Rigging/.corvida/package.json', JSON.stringify({ itemTitle: 'Red Fox', taskId: 't-fox' }));
-  await put('Studio/Project/Fox/Rigging/fox.blend', 'BLENDER');
-  await put('Studio/Project/Wolf/Rigging/.corvida/package.json', JSON.stringify({ taskId: 't-wolf' }));
-  await put('state/editor-media/clip.mp4', 'mp4');
-  process.env.CORVIDA_WORKSPACE_DIR = base;
-  process.env.CORVIDA_APP_STATE_DIR = path.join(root, 'state');
-  registerUploadPackageLister(async () => ({ packages: [] }));
-  const registry = createRouteRegistry();
-  registerWiredRows(createLocalStorageRoutes(), { registry, environment: { ...defaultRouteEnvironment, listJobs: () => jobs } });
-  port = await findFreePort();
-  server = createHelperServer(port, { registry });
-  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
-});
-
-after(async () => {
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  await settleStateWrites();
-  setConsoleLogging(true);
-  registerUploadPackageLister(null);
-  for (const [name, value] of [['CORVIDA_WORKSPACE_DIR', saved.workspace], ['CORVIDA_APP_STATE_DIR', saved.state]] as const) {
-    if (value === undefined) delete process.env[name];
-    else process.env[name] = value;
-  }
-  await rm(root, { recursive: true, force: true, maxRetries: 3 });
-});
-
-async function call(method: 'GET' | 'POST', target: string, body?: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
-  const answer = await callHelper(port, { method, path: target, ...(body === undefined ? {} : { body: JSON.stringify(body) }) });
-  return { status: answer.status, json: answer.json() as Record<string, unknown> };
+function call(method: 'GET' | 'POST', target: string, body?: unknown): Promise<JsonAnswer> {
+  return method === 'GET' ? harness.get(target) : harness.post(target, body);
 }
 
 function itemIds(json: Record<string, unknown>): string[] {

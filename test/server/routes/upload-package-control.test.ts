@@ -1,60 +1,50 @@
 import assert from 'node:assert/strict';
-import type { Server } from 'node:http';
-import path from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import { wireHelper } from '../../../src/server/helper-wiring.ts';
-import { createHelperServer, createRouteRegistry } from '../../../src/server/http-frame.ts';
-import { defaultRouteEnvironment, registerWiredRows } from '../../../src/server/routes/route-table.ts';
-import type { ResolvedCredential } from '../../../src/server/credentials.ts';
+import { setOutsideUrlContext } from '../../../src/lib/workspace-sync/outside-url.ts';
+import { defaultRouteEnvironment } from '../../../src/server/routes/route-table.ts';
 import { createWorkspaceUploadPackageControlRoutes } from '../../../src/server/routes/upload-package-control.ts';
 import { readWorkspaceUploadPackageStateByPackageId } from '../../../src/lib/upload-packages/workspace-upload-package-store.ts';
-import { startPublishEmulator, stopPublishEmulator, type PublishEmulator } from '../../lib/fixtures/prepared-publish-task.ts';
+import { registerTaskContextRoutes } from '../../../tools/cloud-emulator/routes/task-context.ts';
+import { registerUploadPackageRoutes } from '../../../tools/cloud-emulator/routes/upload-packages.ts';
+import type { PublishEmulator } from '../../lib/fixtures/prepared-publish-task.ts';
 import { registerPackageFinalizeRoutes, stagePackage, waitForRecord } from '../../lib/fixtures/upload-package-runs.ts';
-import { callHelper, findFreePort } from '../fixtures/helper-http.ts';
+import { useRouteHarness, type Json, type JsonAnswer } from '../fixtures/route-harness.ts';
 
 // the service as it runs: every subsystem registered through the one wiring
 wireHelper();
 
-type Json = Record<string, any>;
 let setup: PublishEmulator;
-let server: Server;
-let port = 0;
 let resolutions = 0;
 let n = 0;
 let base = '';
 
-async function post(target: string, body: Json): Promise<{ status: number; json: Json }> {
+const harness = useRouteHarness({
+  prefix: 'corvida-package-routes-',
+  userId: 'routes-user',
+  rows: () => createWorkspaceUploadPackageControlRoutes(),
+  environment: ({ credential }) => ({
+    ...defaultRouteEnvironment,
+    resolveAuthSession: async () => {
+      resolutions += 1;
+      return credential;
+    },
+  }),
+  jobPoll: false,
+  setup: ({ emu, auth, folders }) => {
+    // signed storage URLs of upload packages are on loopback, as a development profile's
+    setOutsideUrlContext({ developmentProfile: true, environmentServerUrl: '' });
+    setup = { emu, tasks: registerTaskContextRoutes(emu), packages: registerUploadPackageRoutes(emu), token: auth.accessToken, scratch: folders.root };
+    registerPackageFinalizeRoutes(setup);
+  },
+  teardown: () => setOutsideUrlContext(null),
+});
+
+function post(target: string, body: Json): Promise<JsonAnswer> {
   // the service's workspace base folder is the task's own
   process.env.CORVIDA_WORKSPACE_DIR = base;
-  const answer = await callHelper(port, { method: 'POST', path: target, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-  return { status: answer.status, json: answer.json() as Json };
+  return harness.post(target, body);
 }
-
-before(async () => {
-  setup = await startPublishEmulator({ userId: 'routes-user', scratchPrefix: 'corvida-package-routes-', uploadPackages: true, expiresInSeconds: 7200 });
-  process.env.CORVIDA_APP_STATE_DIR = path.join(setup.scratch, 'state');
-  registerPackageFinalizeRoutes(setup);
-  const credential = { supabaseUrl: setup.emu.url, accessToken: setup.token, expiresAt: null } as unknown as ResolvedCredential;
-  const registry = createRouteRegistry();
-  registerWiredRows(createWorkspaceUploadPackageControlRoutes(), {
-    registry,
-    environment: {
-      ...defaultRouteEnvironment,
-      resolveAuthSession: async () => {
-        resolutions += 1;
-        return credential;
-      },
-    },
-  });
-  port = await findFreePort();
-  server = createHelperServer(port, { registry });
-  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
-});
-
-after(async () => {
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  await stopPublishEmulator(setup);
-});
 
 test('the control rows answer with their statuses, views and codes', async () => {
   n += 1;

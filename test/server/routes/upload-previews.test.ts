@@ -1,55 +1,46 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
-import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
-import type { Server } from 'node:http';
-import os from 'node:os';
+import { mkdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import { wireHelper } from '../../../src/server/helper-wiring.ts';
-import { setConsoleLogging } from '../../../src/lib/logger.ts';
-import { configureCorvidaServerUrl } from '../../../src/lib/workspace-sync/client.ts';
 import { configureWorkspaceUploadPreviewScan, workspaceUploadPreviewRunners } from '../../../src/lib/upload-packages/workspace-upload-preview-scan.ts';
 import { readWorkspaceUploadPreviewState, updateWorkspaceUploadPreviewState, writeWorkspaceUploadPreviewState } from '../../../src/lib/upload-packages/workspace-upload-preview-store.ts';
-import { createHelperServer, createRouteRegistry } from '../../../src/server/http-frame.ts';
-import { defaultRouteEnvironment, registerWiredRows } from '../../../src/server/routes/route-table.ts';
-import type { ResolvedCredential } from '../../../src/server/credentials.ts';
 import { createWorkspaceUploadPreviewRoutes } from '../../../src/server/routes/upload-previews.ts';
-import { startCloudEmulator, type CloudEmulator } from '../../../tools/cloud-emulator/index.ts';
 import { registerTaskContextRoutes, type TaskContextRoutesState } from '../../../tools/cloud-emulator/routes/task-context.ts';
-import { callHelper, findFreePort } from '../fixtures/helper-http.ts';
-import { settleStateWrites } from '../../fixtures/settled-removal.ts';
+import { waitUntil } from '../../lib/fixtures/upload-package-runs.ts';
+import { JOB_DEADLINE_MS, useRouteHarness, type Json } from '../fixtures/route-harness.ts';
 
 // the service as it runs: every subsystem registered through the one wiring
 wireHelper();
 
-const root = mkdtempSync(path.join(os.tmpdir(), 'preview-routes-'));
-const base = path.join(root, 'Corvida');
-const saved = { workspace: process.env.CORVIDA_WORKSPACE_DIR, state: process.env.CORVIDA_APP_STATE_DIR };
 const HASH = 'cd'.repeat(32);
-let emu: CloudEmulator;
 let tasks: TaskContextRoutesState;
-let token = '';
-let server: Server;
-let port = 0;
 let taskCount = 0;
 
-type Json = Record<string, any>;
-
-async function post(target: string, body: Json): Promise<{ status: number; json: Json }> {
-  const answer = await callHelper(port, { method: 'POST', path: target, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-  return { status: answer.status, json: answer.json() as Json };
-}
+const harness = useRouteHarness({
+  prefix: 'preview-routes-',
+  userId: 'preview-user',
+  rows: () => createWorkspaceUploadPreviewRoutes(),
+  environment: 'resolved',
+  jobPoll: false,
+  setup: ({ emu }) => {
+    tasks = registerTaskContextRoutes(emu);
+  },
+});
+const base = harness.folders.workspaceDir;
+const { post } = harness;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Polls the status route until the preview leaves the active statuses. */
 async function settled(previewId: string): Promise<Json> {
-  for (;;) {
-    const { json } = await post('/workspace-upload-previews/status', { previewId });
-    if (json.preview && json.preview.status !== 'starting' && json.preview.status !== 'scanning' && !workspaceUploadPreviewRunners.has(previewId)) return json.preview;
-    await sleep(10);
-  }
+  let preview: Json | undefined;
+  await waitUntil(async () => {
+    preview = (await post('/workspace-upload-previews/status', { previewId })).json.preview;
+    return Boolean(preview) && preview!.status !== 'starting' && preview!.status !== 'scanning' && !workspaceUploadPreviewRunners.has(previewId);
+  }, `preview ${previewId} leaves starting and scanning`, JOB_DEADLINE_MS);
+  return preview!;
 }
 
 /** A task with its folder holding `files` (relative path -> content); answers the task id and the folder. */
@@ -66,34 +57,6 @@ async function newTask(files: Record<string, string> = {}): Promise<{ taskId: st
   }
   return { taskId, folder };
 }
-
-before(async () => {
-  setConsoleLogging(false);
-  emu = await startCloudEmulator();
-  configureCorvidaServerUrl(emu.url);
-  tasks = registerTaskContextRoutes(emu);
-  token = emu.issueSession({ userId: 'preview-user' }).accessToken;
-  process.env.CORVIDA_WORKSPACE_DIR = base;
-  process.env.CORVIDA_APP_STATE_DIR = path.join(root, 'state');
-  const credential = { supabaseUrl: emu.url, accessToken: token, expiresAt: null } as unknown as ResolvedCredential;
-  const registry = createRouteRegistry();
-  registerWiredRows(createWorkspaceUploadPreviewRoutes(), { registry, environment: { ...defaultRouteEnvironment, resolveAuthSession: async () => credential } });
-  port = await findFreePort();
-  server = createHelperServer(port, { registry });
-  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
-});
-
-after(async () => {
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  await emu.close();
-  await settleStateWrites();
-  setConsoleLogging(true);
-  await rm(root, { recursive: true, force: true, maxRetries: 3 });
-  for (const [name, value] of [['CORVIDA_WORKSPACE_DIR', saved.workspace], ['CORVIDA_APP_STATE_DIR', saved.state]] as const) {
-    if (value === undefined) delete process.env[name];
-    else process.env[name] = value;
-  }
-});
 
 describe('a preview through the routes', () => {
   test('1,234 files: ready, totals, sorted sections, pages and summaries', async () => {
@@ -158,7 +121,7 @@ describe('a preview through the routes', () => {
     try {
       const start = await post('/workspace-upload-previews/start', { taskId });
       const previewId = start.json.preview.previewId as string;
-      while ((await readWorkspaceUploadPreviewState(previewId))?.status !== 'scanning') await sleep(5);
+      await waitUntil(async () => (await readWorkspaceUploadPreviewState(previewId))?.status === 'scanning', `preview ${previewId} scans`, JOB_DEADLINE_MS);
       const canceled = await post('/workspace-upload-previews/cancel', { previewId });
       assert.equal(canceled.json.preview.status, 'canceled');
       release();

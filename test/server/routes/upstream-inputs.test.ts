@@ -1,29 +1,19 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
-import { readdir, readFile, rm } from 'node:fs/promises';
-import type { Server } from 'node:http';
-import os from 'node:os';
+import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { beforeEach, describe, test } from 'node:test';
 
 // the service first, as it loads: the route tables import it back
 import { wireHelper } from '../../../src/server/helper-wiring.ts';
-import { setConsoleLogging } from '../../../src/lib/logger.ts';
 import { registerTaskWorkspaceServices, resolveTaskWorkspaceService, type RevisionPackageRecord } from '../../../src/lib/task-workspace/task-workspace-services.ts';
-import { configureCorvidaServerUrl } from '../../../src/lib/workspace-sync/client.ts';
 import { prepareTaskWorkspace } from '../../../src/lib/task-workspace/workspace-layout.ts';
-import type { ResolvedCredential } from '../../../src/server/credentials.ts';
-import { createHelperServer, createRouteRegistry } from '../../../src/server/http-frame.ts';
-import { createJobPollOperation, JOB_POLL_ROW } from '../../../src/server/routes/job-poll.ts';
-import { defaultRouteEnvironment, registerWiredRows, wired } from '../../../src/server/routes/route-table.ts';
 import { createUpstreamInputsRoutes } from '../../../src/server/routes/upstream-inputs.ts';
-import { startCloudEmulator, type CloudEmulator } from '../../../tools/cloud-emulator/index.ts';
+import type { CloudEmulator } from '../../../tools/cloud-emulator/index.ts';
 import { registerPipelineMetadataRoutes, type PipelineMetadataRoutesState } from '../../../tools/cloud-emulator/routes/pipeline-metadata.ts';
 import { registerTaskContextRoutes } from '../../../tools/cloud-emulator/routes/task-context.ts';
 import { registerWorkspaceLayoutRoutes, type WorkspaceLayoutRoutesState } from '../../../tools/cloud-emulator/routes/workspace-layout.ts';
 import { blenderMissingReason, FIXTURE_FPS, FIXTURE_MARKERS, makeMarkerBlend } from '../../lib/workspace-sync/fixtures/marker-blend.ts';
-import { callHelper, findFreePort } from '../fixtures/helper-http.ts';
-import { settleStateWrites } from '../../fixtures/settled-removal.ts';
+import { pollJob, useRouteHarness, type Json } from '../fixtures/route-harness.ts';
 import { transferWithThisComputer } from '../../fixtures/loopback-transfers.ts';
 
 // the service as it runs: every subsystem registered through the one wiring
@@ -31,85 +21,49 @@ wireHelper();
 
 transferWithThisComputer();
 
-const root = mkdtempSync(path.join(os.tmpdir(), 'upstream-inputs-routes-'));
-const base = path.join(root, 'Corvida');
-const state = path.join(root, 'state');
-const saved = { workspace: process.env.CORVIDA_WORKSPACE_DIR, state: process.env.CORVIDA_APP_STATE_DIR };
 const blender = blenderMissingReason();
 let emu: CloudEmulator;
 let layout: WorkspaceLayoutRoutesState;
 let pipeline: PipelineMetadataRoutesState;
-let server: Server;
-let port = 0;
 let packageLoads: string[] = [];
 
-type Json = Record<string, any>;
-
-async function post(target: string, body: Json): Promise<{ status: number; json: Json }> {
-  const answer = await callHelper(port, { method: 'POST', path: target, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-  return { status: answer.status, json: answer.json() as Json };
-}
+const harness = useRouteHarness({
+  prefix: 'upstream-inputs-routes-',
+  userId: 'inputs-routes',
+  rows: () => createUpstreamInputsRoutes(),
+  environment: 'resolved',
+  setup: async (started) => {
+    emu = started.emu;
+    layout = registerWorkspaceLayoutRoutes(emu);
+    pipeline = registerPipelineMetadataRoutes(emu);
+    // the revision's package as its loader answers it: one signed .blend in the emulator's storage
+    registerTaskWorkspaceServices({
+      loadRevisionPackage: async (_url, _token, versionId): Promise<RevisionPackageRecord> => {
+        packageLoads.push(versionId);
+        return { versionId, manifestId: 'm', workFileRelativePath: 'Shot020.blend', files: [{ relativePath: 'Shot020.blend', url: emu.storage.signUrl('GET', 'blends/Shot020.blend') }] };
+      },
+    });
+    if (!blender) {
+      const file = path.join(root, 'Shot020.blend');
+      await makeMarkerBlend(file, 'Shot020');
+      emu.storage.putObject('blends/Shot020.blend', await readFile(file));
+    }
+  },
+  teardown: () => registerTaskWorkspaceServices({ loadRevisionPackage: null }),
+});
+const { root, workspaceDir: base, stateDir: state } = harness.folders;
+const { post } = harness;
 
 async function jobResult(target: string, body: Json): Promise<Json> {
   const started = await post(target, body);
   assert.equal(started.status, 202, JSON.stringify(started.json));
   assert.deepEqual(Object.keys(started.json), ['jobId']);
-  for (;;) {
-    const answer = await callHelper(port, { path: `/jobs/${started.json.jobId}` });
-    const job = answer.json() as Json;
-    if (job.status === 'completed' || job.status === 'failed') return job;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
+  return pollJob(harness.base, started.json.jobId);
 }
 
 function cloudBodies(pathname: string): Json[] {
   return emu.requests.filter((request) => request.path === pathname).map((request) => JSON.parse(request.body.toString('utf8')) as Json);
 }
-
-before(async () => {
-  setConsoleLogging(false);
-  process.env.CORVIDA_WORKSPACE_DIR = base;
-  process.env.CORVIDA_APP_STATE_DIR = state;
-  emu = await startCloudEmulator();
-  configureCorvidaServerUrl(emu.url);
-  layout = registerWorkspaceLayoutRoutes(emu);
-  pipeline = registerPipelineMetadataRoutes(emu);
-  const token = emu.issueSession({ userId: 'inputs-routes' }).accessToken;
-  const credential = { supabaseUrl: emu.url, accessToken: token, expiresAt: null } as unknown as ResolvedCredential;
-  // the revision's package as its loader answers it: one signed .blend in the emulator's storage
-  registerTaskWorkspaceServices({
-    loadRevisionPackage: async (_url, _token, versionId): Promise<RevisionPackageRecord> => {
-      packageLoads.push(versionId);
-      return { versionId, manifestId: 'm', workFileRelativePath: 'Shot020.blend', files: [{ relativePath: 'Shot020.blend', url: emu.storage.signUrl('GET', 'blends/Shot020.blend') }] };
-    },
-  });
-  if (!blender) {
-    const file = path.join(root, 'Shot020.blend');
-    await makeMarkerBlend(file, 'Shot020');
-    emu.storage.putObject('blends/Shot020.blend', await readFile(file));
-  }
-  const registry = createRouteRegistry();
-  registerWiredRows([...createUpstreamInputsRoutes(), wired(JOB_POLL_ROW, createJobPollOperation())], {
-    registry,
-    environment: { ...defaultRouteEnvironment, resolveAuthSession: async () => credential },
-  });
-  port = await findFreePort();
-  server = createHelperServer(port, { registry });
-  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
-});
-
-after(async () => {
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  await emu.close();
-  await settleStateWrites();
-  registerTaskWorkspaceServices({ loadRevisionPackage: null });
-  setConsoleLogging(true);
-  for (const [name, value] of [['CORVIDA_WORKSPACE_DIR', saved.workspace], ['CORVIDA_APP_STATE_DIR', saved.state]] as const) {
-    if (value === undefined) delete process.env[name];
-    else process.env[name] = value;
-  }
-  await rm(root, { recursive: true, force: true, maxRetries: 3 });
-});
 
 beforeEach(() => {
   emu.faults.clear();

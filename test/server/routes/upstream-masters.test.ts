@@ -1,18 +1,14 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
 import { chmod, copyFile, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import type { Server } from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { CloudEmulator } from '../../../tools/cloud-emulator/index.ts';
 import type { StoredRevision } from '../../../tools/cloud-emulator/routes/downloads.ts';
 import { blenderMissingReason, makeTaskBlendTemplate, PRIMARY, type TaskBlendTemplate } from '../../lib/fixtures/task-blends.ts';
 import { seedRevisionFromFolder } from '../../lib/fixtures/revision-seeds.ts';
-import { callHelper, findFreePort } from '../fixtures/helper-http.ts';
-import { settleStateWrites } from '../../fixtures/settled-removal.ts';
+import { useRouteHarness } from '../fixtures/route-harness.ts';
 import { transferWithThisComputer } from '../../fixtures/loopback-transfers.ts';
 
 transferWithThisComputer();
@@ -20,9 +16,96 @@ transferWithThisComputer();
 type Row = Record<string, unknown>;
 
 const skip = blenderMissingReason();
-const scratch = mkdtempSync(path.join(os.tmpdir(), 'upstream-masters-'));
-const base = path.join(scratch, 'Corvida');
-const state = path.join(scratch, 'state');
+const harness = useRouteHarness({
+  prefix: 'upstream-masters-',
+  userId: 'upstream-masters-user',
+  skip,
+  sessionInBody: true,
+  rows: async () => {
+    const { wireHelper } = await import('../../../src/server/helper-wiring.ts');
+    wireHelper();
+    const { createUpstreamMastersRoutes } = await import('../../../src/server/routes/upstream-masters.ts');
+    const { createRevisionGetFilesRoutes } = await import('../../../src/server/routes/get-files.ts');
+    const { createRevisionDownloadRoutes } = await import('../../../src/server/routes/revision-downloads.ts');
+    return [...createUpstreamMastersRoutes(), ...createRevisionGetFilesRoutes(), ...createRevisionDownloadRoutes()];
+  },
+  setup: async (started) => {
+    ({ emu, auth } = started);
+    const { registerTaskContextRoutes } = await import('../../../tools/cloud-emulator/routes/task-context.ts');
+    const { registerWorkspaceLayoutRoutes } = await import('../../../tools/cloud-emulator/routes/workspace-layout.ts');
+    const { upstreamBlendsOf } = await import('../../../tools/cloud-emulator/routes/upstream-blends.ts');
+    const downloads = await import('../../../tools/cloud-emulator/routes/downloads.ts');
+    counts = downloads.revisionStoreRequestCounts;
+    revisionStoreOf = () => downloads.revisionStoreOf(emu);
+    cacheRoot = path.join(state, 'upstream-blends');
+
+    // revision 7 of the rig: a Blender-made rig.blend, its files/ and one media item
+    template = await makeTaskBlendTemplate();
+    const source = await template.copyTo(scratch, 'rig-source');
+    await copyFile(path.join(source, PRIMARY), path.join(source, 'rig.blend'));
+    await rm(path.join(source, PRIMARY));
+    revision = await seedRevisionFromFolder(emu, source, {
+      versionId: 'rev-rig-7',
+      taskId: 'task-rig',
+      taskRootRelativePath: 'Show/Prop/Rig',
+      workFileRelativePath: 'rig.blend',
+    });
+    upstreamBlendsOf(emu).putEffectiveMaster({
+      sourceUpstreamId: SOURCE_ID,
+      versionId: revision.versionId,
+      versionNumber: 7,
+      blendRelativePath: 'rig.blend',
+      fields: { extraFilesSections: ['files', 'media'], label: 'Rig', sourceItemId: 'item-rig', stageId: 'stage-rig' },
+      media: [{ filename: 'turntable.mp4', bytes: Buffer.from('a turntable of the rig') }],
+    });
+    const eight = await seedRevisionFromFolder(emu, source, { versionId: 'rev-rig-8', taskId: 'task-rig', taskRootRelativePath: 'Show/Prop/Rig', workFileRelativePath: 'rig.blend' });
+    upstreamBlendsOf(emu).putEffectiveMaster({
+      sourceUpstreamId: FILES_ID,
+      versionId: eight.versionId,
+      versionNumber: 8,
+      inputMode: 'as_files',
+      fields: { dependencySections: ['files', 'media'] },
+      media: [{ filename: 'turntable.mp4', bytes: Buffer.from('a turntable of the rig') }],
+    });
+    const tasks = registerTaskContextRoutes(emu);
+    const layout = registerWorkspaceLayoutRoutes(emu);
+    const context = (taskId: string, root: string, item: string): Row => ({
+      itemTaskId: taskId, studioId: 'studio', itemId: item, stageId: 'stage-anim', stageName: 'Anim', itemTitle: item, taskRootRelativePath: root, allowedFamilyIds: ['blender'],
+    });
+    tasks.putTask('task-anim', context('task-anim', 'Show/Shot010/Anim', 'Shot010'));
+    tasks.putTask('task-anim2', context('task-anim2', 'Show/Shot020/Anim', 'Shot020'));
+    tasks.putTask('task-rig', { ...context('task-rig', 'Show/Prop/Rig', 'Prop'), stageId: 'stage-rig', stageName: 'Rig' });
+    const row = { sourceUpstreamId: SOURCE_ID, inputMode: 'linked_stage', canGet: true, latestVersionId: revision.versionId, label: 'Rig', sourceItemId: 'item-rig', stageId: 'stage-rig' };
+    const filesRow = { sourceUpstreamId: FILES_ID, inputMode: 'as_files', dependencySections: ['files', 'media'], canGet: true, latestVersionId: 'rev-rig-8', label: 'Rig files', sourceItemId: 'item-rig-files' };
+    layout.putUpstreams('task-anim', { itemTaskId: 'task-anim', upstreams: [row, filesRow] });
+    layout.putUpstreams('task-anim2', { itemTaskId: 'task-anim2', upstreams: [row] });
+    // consumers that continue the rig's work file, and one that lists files beside its linked input
+    upstreamBlendsOf(emu).putEffectiveMaster({
+      sourceUpstreamId: CONT_ID,
+      versionId: revision.versionId,
+      versionNumber: 7,
+      inputMode: 'continuation',
+      blendRelativePath: 'rig.blend',
+      fields: { label: 'Rig', stageName: 'Rig', sourceItemId: 'item-rig', stageId: 'stage-rig' },
+    });
+    for (const [taskId, item] of [['task-cont', 'Shot030'], ['task-cont-open', 'Shot040'], ['task-listed', 'Shot050']] as const) {
+      tasks.putTask(taskId, context(taskId, `Show/${item}/Anim`, item));
+    }
+    const continuationRow = (versionId: string, versionNumber: number): Row => ({
+      sourceUpstreamId: CONT_ID, inputMode: 'continuation', canGet: true, latestVersionId: versionId, latestVersionNumber: versionNumber, label: 'Rig', stageName: 'Rig', sourceItemId: 'item-rig', stageId: 'stage-rig',
+    });
+    layout.putUpstreams('task-cont', { itemTaskId: 'task-cont', upstreams: [continuationRow(revision.versionId, 7)] });
+    layout.putUpstreams('task-cont-open', { itemTaskId: 'task-cont-open', upstreams: [continuationRow(revision.versionId, 7)] });
+    layout.putUpstreams('task-listed', { itemTaskId: 'task-listed', upstreams: [row] });
+    putUpstreams = (itemTaskId, answer) => layout.putUpstreams(itemTaskId, answer);
+    putMaster = upstreamBlendsOf(emu);
+  },
+  teardown: () => template?.cleanup(),
+});
+const { root: scratch, workspaceDir: base, stateDir: state } = harness.folders;
+const call = harness.post;
+const runJob = harness.runJob;
+
 const SOURCE_ID = 'asset-stage:item-rig:stage-rig';
 const FILES_ID = 'asset-stage:item-rig:stage-rig-files';
 const CONT_ID = 'asset-stage:item-rig:stage-rig-continued';
@@ -35,35 +118,11 @@ let emu: CloudEmulator;
 let counts: (typeof import('../../../tools/cloud-emulator/routes/downloads.ts'))['revisionStoreRequestCounts'];
 let auth: { accessToken: string; supabaseUrl: string };
 let template: TaskBlendTemplate | null = null;
-let server: Server;
-let port = 0;
 let revision: StoredRevision;
 let cacheRoot = '';
 let revisionStoreOf: () => import('../../../tools/cloud-emulator/routes/downloads.ts').RevisionStore;
 let putUpstreams: (itemTaskId: string, answer: Row) => void;
 let putMaster: ReturnType<(typeof import('../../../tools/cloud-emulator/routes/upstream-blends.ts'))['upstreamBlendsOf']>;
-
-async function call(target: string, body: Row): Promise<{ status: number; json: Row }> {
-  const answer = await callHelper(port, {
-    method: 'POST',
-    path: target,
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ ...body, auth }),
-  });
-  return { status: answer.status, json: answer.json() as Row };
-}
-
-async function runJob(target: string, body: Row): Promise<Row> {
-  const started = await call(target, body);
-  assert.equal(started.status, 202, JSON.stringify(started.json));
-  const jobId = String(started.json.jobId);
-  for (;;) {
-    const answer = await callHelper(port, { method: 'GET', path: `/jobs/${jobId}` });
-    const job = answer.json() as Row;
-    if (job.status !== 'running' && job.status !== 'queued') return job;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 function mode(status: { mode: number }): number {
   return status.mode & 0o777;
@@ -83,117 +142,6 @@ async function walkModes(root: string, relative = ''): Promise<Array<[string, nu
 function blobGets(): number {
   return counts(emu.requests).blobGet;
 }
-
-before(async () => {
-  if (skip) return;
-  const { setConsoleLogging } = await import('../../../src/lib/logger.ts');
-  setConsoleLogging(false);
-  process.env.CORVIDA_WORKSPACE_DIR = base;
-  process.env.CORVIDA_APP_STATE_DIR = state;
-  const { wireHelper } = await import('../../../src/server/helper-wiring.ts');
-  wireHelper();
-  const { configureCorvidaServerUrl } = await import('../../../src/lib/workspace-sync/client.ts');
-  const { createHelperServer, createRouteRegistry } = await import('../../../src/server/http-frame.ts');
-  const { createJobPollOperation, JOB_POLL_ROW } = await import('../../../src/server/routes/job-poll.ts');
-  const { registerWiredRows, wired } = await import('../../../src/server/routes/route-table.ts');
-  const { createUpstreamMastersRoutes } = await import('../../../src/server/routes/upstream-masters.ts');
-  const { startCloudEmulator } = await import('../../../tools/cloud-emulator/index.ts');
-  const { registerTaskContextRoutes } = await import('../../../tools/cloud-emulator/routes/task-context.ts');
-  const { registerWorkspaceLayoutRoutes } = await import('../../../tools/cloud-emulator/routes/workspace-layout.ts');
-  const { upstreamBlendsOf } = await import('../../../tools/cloud-emulator/routes/upstream-blends.ts');
-  const downloads = await import('../../../tools/cloud-emulator/routes/downloads.ts');
-  counts = downloads.revisionStoreRequestCounts;
-  revisionStoreOf = () => downloads.revisionStoreOf(emu);
-  cacheRoot = path.join(state, 'upstream-blends');
-
-  emu = await startCloudEmulator();
-  configureCorvidaServerUrl(emu.url);
-  const session = emu.issueSession({ userId: 'upstream-masters-user' });
-  auth = { accessToken: session.accessToken, supabaseUrl: session.supabaseUrl };
-
-  // revision 7 of the rig: a Blender-made rig.blend, its files/ and one media item
-  template = await makeTaskBlendTemplate();
-  const source = await template.copyTo(scratch, 'rig-source');
-  await copyFile(path.join(source, PRIMARY), path.join(source, 'rig.blend'));
-  await rm(path.join(source, PRIMARY));
-  revision = await seedRevisionFromFolder(emu, source, {
-    versionId: 'rev-rig-7',
-    taskId: 'task-rig',
-    taskRootRelativePath: 'Show/Prop/Rig',
-    workFileRelativePath: 'rig.blend',
-  });
-  upstreamBlendsOf(emu).putEffectiveMaster({
-    sourceUpstreamId: SOURCE_ID,
-    versionId: revision.versionId,
-    versionNumber: 7,
-    blendRelativePath: 'rig.blend',
-    fields: { extraFilesSections: ['files', 'media'], label: 'Rig', sourceItemId: 'item-rig', stageId: 'stage-rig' },
-    media: [{ filename: 'turntable.mp4', bytes: Buffer.from('a turntable of the rig') }],
-  });
-  const eight = await seedRevisionFromFolder(emu, source, { versionId: 'rev-rig-8', taskId: 'task-rig', taskRootRelativePath: 'Show/Prop/Rig', workFileRelativePath: 'rig.blend' });
-  upstreamBlendsOf(emu).putEffectiveMaster({
-    sourceUpstreamId: FILES_ID,
-    versionId: eight.versionId,
-    versionNumber: 8,
-    inputMode: 'as_files',
-    fields: { dependencySections: ['files', 'media'] },
-    media: [{ filename: 'turntable.mp4', bytes: Buffer.from('a turntable of the rig') }],
-  });
-  const tasks = registerTaskContextRoutes(emu);
-  const layout = registerWorkspaceLayoutRoutes(emu);
-  const context = (taskId: string, root: string, item: string): Row => ({
-    itemTaskId: taskId, studioId: 'studio', itemId: item, stageId: 'stage-anim', stageName: 'Anim', itemTitle: item, taskRootRelativePath: root, allowedFamilyIds: ['blender'],
-  });
-  tasks.putTask('task-anim', context('task-anim', 'Show/Shot010/Anim', 'Shot010'));
-  tasks.putTask('task-anim2', context('task-anim2', 'Show/Shot020/Anim', 'Shot020'));
-  tasks.putTask('task-rig', { ...context('task-rig', 'Show/Prop/Rig', 'Prop'), stageId: 'stage-rig', stageName: 'Rig' });
-  const row = { sourceUpstreamId: SOURCE_ID, inputMode: 'linked_stage', canGet: true, latestVersionId: revision.versionId, label: 'Rig', sourceItemId: 'item-rig', stageId: 'stage-rig' };
-  const filesRow = { sourceUpstreamId: FILES_ID, inputMode: 'as_files', dependencySections: ['files', 'media'], canGet: true, latestVersionId: 'rev-rig-8', label: 'Rig files', sourceItemId: 'item-rig-files' };
-  layout.putUpstreams('task-anim', { itemTaskId: 'task-anim', upstreams: [row, filesRow] });
-  layout.putUpstreams('task-anim2', { itemTaskId: 'task-anim2', upstreams: [row] });
-  // consumers that continue the rig's work file, and one that lists files beside its linked input
-  upstreamBlendsOf(emu).putEffectiveMaster({
-    sourceUpstreamId: CONT_ID,
-    versionId: revision.versionId,
-    versionNumber: 7,
-    inputMode: 'continuation',
-    blendRelativePath: 'rig.blend',
-    fields: { label: 'Rig', stageName: 'Rig', sourceItemId: 'item-rig', stageId: 'stage-rig' },
-  });
-  for (const [taskId, item] of [['task-cont', 'Shot030'], ['task-cont-open', 'Shot040'], ['task-listed', 'Shot050']] as const) {
-    tasks.putTask(taskId, context(taskId, `Show/${item}/Anim`, item));
-  }
-  const continuationRow = (versionId: string, versionNumber: number): Row => ({
-    sourceUpstreamId: CONT_ID, inputMode: 'continuation', canGet: true, latestVersionId: versionId, latestVersionNumber: versionNumber, label: 'Rig', stageName: 'Rig', sourceItemId: 'item-rig', stageId: 'stage-rig',
-  });
-  layout.putUpstreams('task-cont', { itemTaskId: 'task-cont', upstreams: [continuationRow(revision.versionId, 7)] });
-  layout.putUpstreams('task-cont-open', { itemTaskId: 'task-cont-open', upstreams: [continuationRow(revision.versionId, 7)] });
-  layout.putUpstreams('task-listed', { itemTaskId: 'task-listed', upstreams: [row] });
-  putUpstreams = (itemTaskId, answer) => layout.putUpstreams(itemTaskId, answer);
-  putMaster = upstreamBlendsOf(emu);
-
-  const registry = createRouteRegistry();
-  const { createRevisionGetFilesRoutes } = await import('../../../src/server/routes/get-files.ts');
-  const { createRevisionDownloadRoutes } = await import('../../../src/server/routes/revision-downloads.ts');
-  registerWiredRows(
-    [...createUpstreamMastersRoutes(), ...createRevisionGetFilesRoutes(), ...createRevisionDownloadRoutes(), wired(JOB_POLL_ROW, createJobPollOperation())],
-    { registry },
-  );
-  port = await findFreePort();
-  server = createHelperServer(port, { registry });
-  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
-});
-
-after(async () => {
-  if (!skip) {
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-    await emu.close();
-    await template?.cleanup();
-  }
-  // the writes the rows left behind (the blob index's shards, jobs.json, state files) land before the removal
-  await settleStateWrites();
-  await rm(scratch, { recursive: true, force: true, maxRetries: 3 });
-});
 
 describe('an upstream master from fetch to a consumer', { skip }, () => {
   test('the job fills the version cache read-only with a writable internal folder', async () => {
