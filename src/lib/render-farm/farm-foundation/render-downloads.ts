@@ -37,7 +37,6 @@ import {
   RENDER_ARTIFACT_DOWNLOAD_URL_MISSING,
   RENDER_FILE_HASH_FAILED,
 } from './errors.ts';
-export { RENDER_ARTIFACT_DOWNLOAD_URL_MISSING, RENDER_ARTIFACT_DOWNLOAD_FAILED, RENDER_ARTIFACT_DOWNLOAD_INCOMPLETE, RENDER_ARTIFACT_DOWNLOAD_CHECKSUM_MISMATCH, RENDER_ARTIFACT_DOWNLOAD_STALLED } from './errors.ts';
 
 /** A farm id or file name used as one folder or file name: one segment the shared path guard accepts. */
 export function assertSafeRenderPathPart(value: unknown, label: string): string {

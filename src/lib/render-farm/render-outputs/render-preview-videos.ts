@@ -38,7 +38,6 @@ import {
   PREVIEW_VIDEO_UPLOAD_TARGET_MISSING,
   PREVIEW_VIDEO_URL_REFUSED,
 } from '../farm-foundation/errors.ts';
-export { PREVIEW_VIDEO_URL_REFUSED } from '../farm-foundation/errors.ts';
 
 export const PREVIEW_VIDEO_ROUTE_PREFIX = '/v1/render-farm/helpers/preview-videos';
 export const PREVIEW_VIDEO_WAKE_REASON = 'preview_video_available';
