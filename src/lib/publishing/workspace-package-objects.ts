@@ -18,7 +18,8 @@ import {
   type WorkspaceSyncCredential,
 } from '../workspace-sync/client.ts';
 import { hashWorkspaceBufferIdentity } from '../workspace-sync/content-identity.ts';
-import { WORKSPACE_UPLOAD_URL_REFUSED, checkedOutsideRequest, isAllowedOutsideUrl, makeUploadUrlRefusedError } from '../workspace-sync/outside-url.ts';
+import { checkedOutsideRequest, isAllowedOutsideUrl, makeUploadUrlRefusedError } from '../workspace-sync/outside-url.ts';
+import { WORKSPACE_UPLOAD_URL_REFUSED } from '../workspace-sync/errors.ts';
 import { readResponseExcerptText } from '../workspace-sync/response-body.ts';
 import { withTransientUploadRetry, type RetryNotice, type TransientRetryOptions } from '../workspace-sync/retries.ts';
 import { UPLOAD_STREAM_CHUNK_SIZE } from '../workspace-sync/settings.ts';

@@ -72,13 +72,13 @@ import { createStoredRecordMap, type StoredRecordMapBuilder } from '../task-work
 import { updateJsonFile } from '../config.ts';
 import { createConcurrencyLimiter, type WorkspaceSyncCredential } from '../workspace-sync/client.ts';
 import { hashWorkspacePathForAlgorithm, isHex64Hash } from '../workspace-sync/content-identity.ts';
-import { downloadPackageFile, WORKSPACE_DOWNLOAD_HASH_MISMATCH, type DownloadEngineOptions } from '../workspace-sync/download-engine.ts';
+import { downloadPackageFile, type DownloadEngineOptions } from '../workspace-sync/download-engine.ts';
 import { isAllowedOutsideUrl } from '../workspace-sync/outside-url.ts';
 import { getWorkspaceTaskContextFromServer } from '../workspace-sync/task-context.ts';
 import { isRecord, trimmedText as text, type UnknownRecord } from '../records.ts';
 import { WORKSPACE_INPUT_OPERATIONS_UNAVAILABLE } from './errors.ts';
 import { WORKSPACE_CONTINUATION_LOCAL_FILE_CONFLICT, WORKSPACE_CONTINUATION_LOCAL_WORKFILE_CONFLICT } from '../task-workspace/errors.ts';
-import { WORKSPACE_DOWNLOAD_URL_REFUSED } from '../workspace-sync/errors.ts';
+import { WORKSPACE_DOWNLOAD_URL_REFUSED, WORKSPACE_DOWNLOAD_HASH_MISMATCH } from '../workspace-sync/errors.ts';
 
 export { WORKSPACE_INPUT_OPERATIONS_UNAVAILABLE };
 

@@ -33,10 +33,9 @@ import { resolveCorvidaLocalFolder } from '../workspace-sync/workspace-file-path
 import { createWorkspaceSyncAuthContext, invokeCorvidaServerJson, pooledAll, type WorkspaceSyncAuthContext, type WorkspaceSyncRefreshAuth } from '../workspace-sync/client.ts';
 import { hashWorkspacePathForAlgorithm } from '../workspace-sync/content-identity.ts';
 import { downloadRevisionPackageFileToPath } from '../workspace-sync/download-engine.ts';
-import { WORKSPACE_UPLOAD_PACKAGE_CANCELED } from '../workspace-sync/retries.ts';
 import { createWorkspacePackBlobCache } from '../workspace-sync/workspace-pack-shards.ts';
 import { RENDER_FARM_JOB_READ_UNAVAILABLE, RENDER_FARM_RENDERS_DOWNLOAD_UNAVAILABLE, USED_MEDIA_FAILED } from './errors.ts';
-import { WORKSPACE_DOWNLOAD_HASH_MISMATCH } from '../workspace-sync/errors.ts';
+import { WORKSPACE_DOWNLOAD_HASH_MISMATCH, WORKSPACE_UPLOAD_PACKAGE_CANCELED } from '../workspace-sync/errors.ts';
 
 export { RENDER_FARM_JOB_READ_UNAVAILABLE, RENDER_FARM_RENDERS_DOWNLOAD_UNAVAILABLE, USED_MEDIA_FAILED };
 

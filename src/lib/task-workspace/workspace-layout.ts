@@ -43,13 +43,13 @@ import {
   writeTaskPackageMetadata,
 } from './workspace-upload-package-helpers.ts';
 import {
-  CORVIDA_SERVER_NOT_CONFIGURED_CODE,
   getCorvidaServerUrl,
   invokeCorvidaServerGetJson,
   invokeCorvidaServerJson,
   pooledAll,
   type WorkspaceSyncCredential,
 } from '../workspace-sync/client.ts';
+import { CORVIDA_SERVER_NOT_CONFIGURED } from '../workspace-sync/errors.ts';
 import { isPathStrictlyInside } from '../workspace-sync/safe-relative-path.ts';
 import { EXPORTS_LOCAL_FOLDER, FILES_LOCAL_FOLDER, INTERNAL_FOLDER } from '../workspace-sync/settings.ts';
 import { getWorkspaceTaskContextFromServer, invalidTaskContext, type CheckedTaskContext, type TaskContext } from '../workspace-sync/task-context.ts';
@@ -454,7 +454,7 @@ export async function listWorkspaceTaskFiles(
   input: WorkspaceCallInput & { taskId: string; includeUrls?: boolean; includeManifestFiles?: boolean },
 ): Promise<TaskFileListing> {
   if (!getCorvidaServerUrl()) {
-    throw new HelperError(CORVIDA_SERVER_NOT_CONFIGURED_CODE, 'Corvida server URL is required to list workspace files');
+    throw new HelperError(CORVIDA_SERVER_NOT_CONFIGURED, 'Corvida server URL is required to list workspace files');
   }
   const body = {
     itemTaskId: input.taskId,

@@ -65,12 +65,8 @@ import {
   type WorkspaceUploadPackageState,
 } from './workspace-upload-package-state.ts';
 import { readWorkspaceUploadPackageStateByPackageId, WORKSPACE_UPLOAD_PACKAGE_STALLED } from './workspace-upload-package-store.ts';
-import {
-  getRetryAfterMs,
-  isWorkspaceLocalFileAttentionError,
-  throwIfWorkspaceUploadCanceled,
-  WORKSPACE_UPLOAD_PACKAGE_CANCELED,
-} from '../workspace-sync/retries.ts';
+import { getRetryAfterMs, isWorkspaceLocalFileAttentionError, throwIfWorkspaceUploadCanceled } from '../workspace-sync/retries.ts';
+import { WORKSPACE_UPLOAD_PACKAGE_CANCELED } from '../workspace-sync/errors.ts';
 import { WORKSPACE_CREATED_BY_HELPER_VERSION, WORKSPACE_UPLOAD_PACKAGE_MAX_RETRY_ATTEMPTS } from '../workspace-sync/settings.ts';
 import { LINKED_MASTERS_DIFFER, MEDIA_NOT_SHARED, WORKSPACE_UPLOAD_PACKAGE_FAILED } from './errors.ts';
 import { materializeExplicitWorkspaceUploadPackageIndex, materializeWorkspaceUploadPackageSelection } from './workspace-selection-materialization.ts';

@@ -62,7 +62,9 @@ export const CLOUD_RESPONSE_BODY_TERMINATED = 'CLOUD_RESPONSE_BODY_TERMINATED';
 export const HTTP_CONNECT_TIMEOUT = 'HTTP_CONNECT_TIMEOUT';
 export const HTTP_HEADERS_TIMEOUT = 'HTTP_HEADERS_TIMEOUT';
 export const HTTP_BODY_TIMEOUT = 'HTTP_BODY_TIMEOUT';
+/** The connection failed after the answer began (the peer cut the body off). */
 export const HTTP_SOCKET_ERROR = 'HTTP_SOCKET_ERROR';
+/** Transport failure whose cause carries no system error name. */
 export const FETCH_FAILED = 'FETCH_FAILED';
 export const CORVIDA_SERVER_ERROR = 'CORVIDA_SERVER_ERROR';
 export const CORVIDA_SERVER_REQUEST_TIMEOUT = 'CORVIDA_SERVER_REQUEST_TIMEOUT';

@@ -7,7 +7,7 @@ export const RENDER_PACKAGE_HOLD_SERVICE_MISSING = 'RENDER_PACKAGE_HOLD_SERVICE_
 
 // Codes of the base and the transfer layer that the farm raises or reads.
 export { AUTH_SESSION_MISSING, FFMPEG_UNAVAILABLE, NO_SPACE_LEFT } from '../../errors.ts';
-export { SERVER_BUSY } from '../../workspace-sync/retries.ts';
+export { SERVER_BUSY } from '../../workspace-sync/errors.ts';
 export {
   HELPER_PLATFORM_NETWORK_ERROR,
   HELPER_PLATFORM_REQUEST_TIMEOUT,

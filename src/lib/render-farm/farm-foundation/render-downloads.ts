@@ -17,12 +17,8 @@ import type { Readable } from 'node:stream';
 import { Worker } from 'node:worker_threads';
 import { getErrorOrCauseCode, HelperError } from '../../errors.ts';
 import { redactText } from '../../redact.ts';
-import {
-  HTTP_BODY_TIMEOUT_CODE,
-  HTTP_HEADERS_TIMEOUT_CODE,
-  sendHttpRequest,
-  type HttpRequestFunction,
-} from '../../workspace-sync/client.ts';
+import { sendHttpRequest, type HttpRequestFunction } from '../../workspace-sync/client.ts';
+import { HTTP_BODY_TIMEOUT, HTTP_HEADERS_TIMEOUT } from '../../workspace-sync/errors.ts';
 import { checkRelativePath } from '../../workspace-sync/safe-relative-path.ts';
 import { createBatchedFileWriter, downloadWorkspaceFileMultipart, type DownloadLanding } from '../../workspace-sync/download-engine.ts';
 import { WORKSPACE_TRANSFER_SETTINGS } from '../../workspace-sync/settings.ts';
@@ -94,7 +90,7 @@ function watchStalls(base: HttpRequestFunction, stallMs: number, name: string) {
   let stalled = false;
   const note = (error: unknown): void => {
     const code = getErrorOrCauseCode(error);
-    if (stalled || (code !== HTTP_BODY_TIMEOUT_CODE && code !== HTTP_HEADERS_TIMEOUT_CODE)) return;
+    if (stalled || (code !== HTTP_BODY_TIMEOUT && code !== HTTP_HEADERS_TIMEOUT)) return;
     stalled = true;
     controller.abort(stalledError(stallMs, name));
   };
