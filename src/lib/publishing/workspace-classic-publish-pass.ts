@@ -18,8 +18,8 @@ import {
   mergeManagedFileRecords,
   selectExplicitWorkFiles,
   shouldUseWorkspaceLargeFileIdentity,
-  WORK_FILE_NOT_SELECTED,
 } from '../task-workspace/workspace-managed-files.ts';
+import { WORK_FILE_NOT_SELECTED } from '../task-workspace/errors.ts';
 import {
   createWorkspaceManifestDirect,
   serverGenerationOf,

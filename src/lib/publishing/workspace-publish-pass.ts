@@ -20,10 +20,10 @@ import {
   getReusableManagedFileHash,
   getUnchangedManagedBlendFile,
   selectExplicitWorkFiles,
-  WORK_FILE_NOT_SELECTED,
   type ManagedFileHashMap,
   type ManagedFileRecordMap,
 } from '../task-workspace/workspace-managed-files.ts';
+import { WORK_FILE_NOT_SELECTED } from '../task-workspace/errors.ts';
 import { isTelvoraProjectPath } from './telvora-revision-uses.ts';
 import { buildWorkspaceUploadPackageBaselineMetadata, type RepairSeams } from '../task-workspace/workspace-metadata-repairs.ts';
 import { getWorkspacePackageIndexRoot, getWorkspacePackageRootFromSelectedFilesPath, getWorkspaceUploadPackagesDir, readLatestHashFromShard, readPackageIndexSummary, writeHashRecord } from './workspace-package-index.ts';

@@ -58,7 +58,6 @@ import {
   type UpstreamBlendResult,
 } from '../task-workspace/workspace-new-base-file.ts';
 import { hasBlenderPrimaryFileType } from '../task-workspace/workspace-published-names.ts';
-import { BLENDER_NOT_FOUND } from '../task-workspace/blender-lookup.ts';
 import { buildInitialBlenderWorkFileName, buildStageCollectionName, createStarterBlendFile, createStarterBlendFromTemplate } from '../task-workspace/workspace-starter-files.ts';
 import {
   buildPersistedTaskMetadata,
@@ -77,7 +76,11 @@ import { isAllowedOutsideUrl } from '../workspace-sync/outside-url.ts';
 import { getWorkspaceTaskContextFromServer } from '../workspace-sync/task-context.ts';
 import { isRecord, trimmedText as text, type UnknownRecord } from '../records.ts';
 import { WORKSPACE_INPUT_OPERATIONS_UNAVAILABLE } from './errors.ts';
-import { WORKSPACE_CONTINUATION_LOCAL_FILE_CONFLICT, WORKSPACE_CONTINUATION_LOCAL_WORKFILE_CONFLICT } from '../task-workspace/errors.ts';
+import {
+  WORKSPACE_CONTINUATION_LOCAL_FILE_CONFLICT,
+  WORKSPACE_CONTINUATION_LOCAL_WORKFILE_CONFLICT,
+  BLENDER_NOT_FOUND,
+} from '../task-workspace/errors.ts';
 import { WORKSPACE_DOWNLOAD_URL_REFUSED, WORKSPACE_DOWNLOAD_HASH_MISMATCH } from '../workspace-sync/errors.ts';
 
 export { WORKSPACE_INPUT_OPERATIONS_UNAVAILABLE };

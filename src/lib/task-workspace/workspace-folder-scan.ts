@@ -27,10 +27,6 @@ import { isIgnoredWorkspaceFileName } from '../workspace-sync/workspace-file-nam
 import { INVALID_LOCAL_PATH } from './errors.ts';
 import { SELECTED_WORKSPACE_FILE_MISSING } from '../workspace-sync/errors.ts';
 
-export { SELECTED_WORKSPACE_FILE_MISSING };
-
-export { INVALID_LOCAL_PATH };
-
 
 /** One file of a task folder. */
 export interface WorkspaceFileRow {

@@ -13,14 +13,14 @@ import { formatIsoTime } from '../iso-time.ts';
 import { coercedText, isRecord } from '../records.ts';
 import { normalizeRelativePath } from '../workspace-sync/workspace-file-paths.ts';
 import {
-  INVALID_LOCAL_PATH,
   iterateWorkspaceFiles,
   normalizeSelectionRules,
-  SELECTED_WORKSPACE_FILE_MISSING,
   workspaceFileMatchesSelectionRules,
   type SelectionRules,
   type WorkspaceFileRow,
 } from '../task-workspace/workspace-folder-scan.ts';
+import { INVALID_LOCAL_PATH } from '../task-workspace/errors.ts';
+import { SELECTED_WORKSPACE_FILE_MISSING } from '../workspace-sync/errors.ts';
 import {
   getPreviousManagedFileHashes,
   getPreviousManagedFileMetadata,
