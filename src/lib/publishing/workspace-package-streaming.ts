@@ -18,10 +18,6 @@ import { makeWorkspaceUploadCanceledError } from '../workspace-sync/retries.ts';
 import { INVALID_LOCAL_PATH } from '../task-workspace/errors.ts';
 import { SELECTED_WORKSPACE_FILE_MISSING, WORKSPACE_UPLOAD_PACKAGE_CANCELED } from '../workspace-sync/errors.ts';
 
-export { SELECTED_WORKSPACE_FILE_MISSING };
-
-export { INVALID_LOCAL_PATH };
-
 
 export interface SelectedFileIterationOptions {
   selectedFilesShards?: readonly unknown[] | null;

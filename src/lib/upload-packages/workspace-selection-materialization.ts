@@ -78,8 +78,6 @@ import { isIgnoredWorkspaceFileName } from '../workspace-sync/workspace-file-nam
 import { WORKSPACE_BLEND_REF_UNCERTAIN, WORKSPACE_UPLOAD_PACKAGE_REPLACED, WORKSPACE_UPLOAD_PACKAGE_SELECTION_EMPTY } from './errors.ts';
 import { BLENDER_ADDON_SAVE_REQUIRED } from '../publishing/errors.ts';
 
-export { WORKSPACE_UPLOAD_PACKAGE_REPLACED, WORKSPACE_UPLOAD_PACKAGE_SELECTION_EMPTY };
-
 export { selectWorkFiles } from '../task-workspace/workspace-upload-package-helpers.ts';
 export {
   collectWorkspacePackageSelectedFilesFromIndex,
@@ -149,7 +147,6 @@ interface IndexRow {
 
 const HEX64 = /^[0-9a-f]{64}$/;
 const REPLACED_MESSAGE = 'The staged work files package was replaced while materializing selection.';
-export { WORKSPACE_BLEND_REF_UNCERTAIN };
 
 function indexRowOf(relativePath: string, name: string, stats: { size: number; mtimeMs: number }): IndexRow {
   // the text of the whole milliseconds' `Date`, without one per file

@@ -21,11 +21,6 @@ import {
 } from '../workspace-sync/errors.ts';
 import { WORKSPACE_UPLOAD_PACKAGE_STATE_CORRUPT } from './errors.ts';
 
-export { WORKSPACE_UPLOAD_PACKAGE_STATE_CORRUPT };
-
-// The local-file codes are the transfer layer's, where the upload meets them.
-export { WORKSPACE_FILE_CHANGED_DURING_UPLOAD, WORKSPACE_FILE_MISSING_DURING_UPLOAD, WORKSPACE_FILE_MUTATION_DETECTED, WORKSPACE_FILE_UNREADABLE_DURING_UPLOAD, WORKSPACE_UPLOAD_LOCAL_DISK_FULL };
-
 const CLEAN_AND_REUPLOAD =
   '. Clean this failed revision, do not move/delete/edit selected files while upload is running, then upload work files again.';
 const UNREADABLE_CODES = new Set(['EACCES', 'EPERM', 'EBUSY', 'EIO', 'ETXTBSY', 'EISDIR']);

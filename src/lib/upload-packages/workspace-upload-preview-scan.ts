@@ -61,8 +61,6 @@ import { makeWorkspaceSyncError, normalizeRelativePath, resolveTaskRootAbsoluteP
 import { WORKSPACE_UPLOAD_PREVIEW_CANCELED, WORKSPACE_UPLOAD_PREVIEW_FAILED, WORKSPACE_UPLOAD_PREVIEW_INTERRUPTED, WORKSPACE_UPLOAD_PREVIEW_STALLED } from './errors.ts';
 import { WORKSPACE_INVALID, WORKSPACE_MISSING } from '../task-workspace/errors.ts';
 
-export { WORKSPACE_UPLOAD_PREVIEW_CANCELED, WORKSPACE_UPLOAD_PREVIEW_INTERRUPTED, WORKSPACE_UPLOAD_PREVIEW_STALLED };
-
 const log = createLogger('[corvida-desktop-helper]');
 
 export const WORKSPACE_PREVIEW_SHARD_FLUSH_EVERY_ROWS = 500;

@@ -99,6 +99,7 @@ export const WORKSPACE_BLOB_MULTIPART_PART_FAILED = 'WORKSPACE_BLOB_MULTIPART_PA
 export const WORKSPACE_BLOB_MULTIPART_TOO_MANY_PARTS = 'WORKSPACE_BLOB_MULTIPART_TOO_MANY_PARTS';
 export const WORKSPACE_MULTIPART_LAYOUT_INVALID = 'WORKSPACE_MULTIPART_LAYOUT_INVALID';
 export const WORKSPACE_DOWNLOAD_URL_REFUSED = 'WORKSPACE_DOWNLOAD_URL_REFUSED';
+/** A signed URL that points where the helper may not send bytes (plain http to another host, another scheme). */
 export const WORKSPACE_UPLOAD_URL_REFUSED = 'WORKSPACE_UPLOAD_URL_REFUSED';
 /** A connection whose host name resolved where the helper may not connect; the outside-URL check names it as one of the two above. */
 export const OUTSIDE_ADDRESS_REFUSED = 'OUTSIDE_ADDRESS_REFUSED';
