@@ -9,8 +9,6 @@ import { isRecord, trimmedText } from '../records.ts';
 
 import { AUTH_EXPIRED, AUTH_INVALID, HELPER_PLATFORM_ERROR, RATE_LIMITED } from './errors.ts';
 
-export { REFRESH_CREDENTIAL_STORE_EMPTY, REFRESH_CREDENTIAL_STORE_FAILED } from './errors.ts';
-
 export const MAX_ERROR_MESSAGE_LENGTH = 240;
 const MAX_ERROR_CODE_LENGTH = 80;
 const MAX_FUNCTION_NAME_LENGTH = 80;

@@ -83,9 +83,6 @@ import {
 } from '../task-workspace/errors.ts';
 import { WORKSPACE_DOWNLOAD_URL_REFUSED, WORKSPACE_DOWNLOAD_HASH_MISMATCH } from '../workspace-sync/errors.ts';
 
-export { WORKSPACE_INPUT_OPERATIONS_UNAVAILABLE };
-
-export { WORKSPACE_DOWNLOAD_URL_REFUSED };
 const TASK_METADATA_SHOWN_PATH = '.corvida/package.json';
 const CONTINUATION_LOCAL_CONFLICTS: ReadonlySet<string> = new Set([
   WORKSPACE_CONTINUATION_LOCAL_WORKFILE_CONFLICT,

@@ -14,7 +14,8 @@ import { createLogger } from '../logger.ts';
 import { isRecord, trimmedText as text } from '../records.ts';
 import { redactText } from '../redact.ts';
 import { tryCloneRevisionFileFromLocalBlobIndex } from './revision-clone-sources.ts';
-import { getDownloadRowHashAlgorithm, INVALID_LOCAL_PATH } from './revision-download-inspection.ts';
+import { getDownloadRowHashAlgorithm } from './revision-download-inspection.ts';
+import { INVALID_LOCAL_PATH } from '../task-workspace/errors.ts';
 import { createBatchedRevisionFileUrlResolver, loadRevisionPackage, revisionPackageFileUrlSigner } from './revision-package.ts';
 import { downloadRevisionPackage, type DownloadProgress, type DownloadRevisionPackageOptions, type RevisionDownloadResult } from './revision-package-download.ts';
 import {
@@ -35,17 +36,12 @@ import { hashWorkspacePathForAlgorithm } from '../workspace-sync/content-identit
 import { downloadRevisionPackageFileToPath } from '../workspace-sync/download-engine.ts';
 import { createWorkspacePackBlobCache } from '../workspace-sync/workspace-pack-shards.ts';
 import { RENDER_FARM_JOB_READ_UNAVAILABLE, RENDER_FARM_RENDERS_DOWNLOAD_UNAVAILABLE, USED_MEDIA_FAILED } from './errors.ts';
-import { WORKSPACE_DOWNLOAD_HASH_MISMATCH, WORKSPACE_UPLOAD_PACKAGE_CANCELED } from '../workspace-sync/errors.ts';
-
-export { RENDER_FARM_JOB_READ_UNAVAILABLE, RENDER_FARM_RENDERS_DOWNLOAD_UNAVAILABLE, USED_MEDIA_FAILED };
+import { WORKSPACE_UPLOAD_PACKAGE_CANCELED } from '../workspace-sync/errors.ts';
 
 export const REVISION_FILE_CONCURRENCY = 4;
 export const USED_MEDIA_DETAIL_MAX_CHARS = 200;
 export const REVISION_USES_PATH = '/v1/workspace-revisions/uses';
 export const REVISION_USES_TIMEOUT_MS = 60_000;
-export { WORKSPACE_DOWNLOAD_HASH_MISMATCH };
-/** Farm frames need the farm's download of a job's renders; until it is registered they cannot come. */
-/** Farm frames need the farm's read of a render job from the cloud; until it is registered they cannot come. */
 
 const usedMediaLog = createLogger('[revision-used-media]');
 const USABLE_HASH = /^[0-9a-f]{64}$/;
