@@ -23,7 +23,7 @@ import {
   selectExplicitWorkFiles,
   shouldUseWorkspaceLargeFileIdentity,
 } from '../task-workspace/workspace-managed-files.ts';
-import { WORK_FILE_NOT_SELECTED } from '../task-workspace/errors.ts';
+import { WORK_FILE_NOT_SELECTED, WORKSPACE_EMPTY } from '../task-workspace/errors.ts';
 import {
   createWorkspaceManifestDirect,
   serverGenerationOf,
@@ -90,7 +90,6 @@ import {
   NO_FILES_TO_PUBLISH,
   TASK_METADATA_WRITE_FAILED,
   WORK_FILE_HASH_MISSING,
-  WORKSPACE_EMPTY,
   WORKSPACE_FINALIZE_PARTIAL_FAILURE,
   WORKSPACE_PACKAGE_MANIFEST_PAYLOAD_MISSING,
   WORKSPACE_UPLOAD_PACKAGE_HASH_HINT_INVALID,

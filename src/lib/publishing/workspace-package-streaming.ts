@@ -15,8 +15,7 @@ import { makeWorkspaceSyncError, type ExaminedWorkspaceFiles } from '../task-wor
 import { checkRelativePath, isPathStrictlyInside } from '../workspace-sync/safe-relative-path.ts';
 import { INTERNAL_FOLDER } from '../workspace-sync/settings.ts';
 import { makeWorkspaceUploadCanceledError } from '../workspace-sync/retries.ts';
-import { INVALID_LOCAL_PATH } from '../task-workspace/errors.ts';
-import { SELECTED_WORKSPACE_FILE_MISSING, WORKSPACE_UPLOAD_PACKAGE_CANCELED } from '../workspace-sync/errors.ts';
+import { SELECTED_WORKSPACE_FILE_MISSING, WORKSPACE_UPLOAD_PACKAGE_CANCELED, INVALID_LOCAL_PATH } from '../workspace-sync/errors.ts';
 
 
 export interface SelectedFileIterationOptions {

@@ -23,7 +23,8 @@ import {
   type ManagedFileHashMap,
   type ManagedFileRecordMap,
 } from '../task-workspace/workspace-managed-files.ts';
-import { WORK_FILE_NOT_SELECTED, INVALID_LOCAL_PATH } from '../task-workspace/errors.ts';
+import { WORK_FILE_NOT_SELECTED } from '../task-workspace/errors.ts';
+import { INVALID_LOCAL_PATH } from '../workspace-sync/errors.ts';
 import { isTelvoraProjectPath } from './telvora-revision-uses.ts';
 import { buildWorkspaceUploadPackageBaselineMetadata, type RepairSeams } from '../task-workspace/workspace-metadata-repairs.ts';
 import { getWorkspacePackageIndexRoot, getWorkspacePackageRootFromSelectedFilesPath, getWorkspaceUploadPackagesDir, readLatestHashFromShard, readPackageIndexSummary, writeHashRecord } from './workspace-package-index.ts';

@@ -18,7 +18,7 @@ import { checkRelativePath } from '../workspace-sync/safe-relative-path.ts';
 import { getWorkspaceContentHashAlgorithm, hashWorkspacePathForAlgorithm, isHex64Hash } from '../workspace-sync/content-identity.ts';
 import { INTERNAL_FOLDER, WORKSPACE_HASH_ALGORITHM_SHA256, WORKSPACE_HASH_ALGORITHM_XXHASH64X2, WORKSPACE_TRANSFER_SETTINGS } from '../workspace-sync/settings.ts';
 import { isRecord, type UnknownRecord } from '../records.ts';
-import { INVALID_LOCAL_PATH } from '../task-workspace/errors.ts';
+import { INVALID_LOCAL_PATH } from '../workspace-sync/errors.ts';
 import { FOLDED_NAMES, foldedNameKey, type NameFolding } from '../task-workspace/name-folding.ts';
 import { WORKSPACE_DOWNLOAD_CONFLICT_COPY_EXHAUSTED, WORKSPACE_DOWNLOAD_NAME_TOO_LONG, WORKSPACE_DOWNLOAD_PATH_COLLISION } from './errors.ts';
 

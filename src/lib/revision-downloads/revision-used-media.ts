@@ -15,7 +15,6 @@ import { isRecord, trimmedText as text } from '../records.ts';
 import { redactText } from '../redact.ts';
 import { tryCloneRevisionFileFromLocalBlobIndex } from './revision-clone-sources.ts';
 import { getDownloadRowHashAlgorithm } from './revision-download-inspection.ts';
-import { INVALID_LOCAL_PATH } from '../task-workspace/errors.ts';
 import { createBatchedRevisionFileUrlResolver, loadRevisionPackage, revisionPackageFileUrlSigner } from './revision-package.ts';
 import { downloadRevisionPackage, type DownloadProgress, type DownloadRevisionPackageOptions, type RevisionDownloadResult } from './revision-package-download.ts';
 import {
@@ -36,7 +35,7 @@ import { hashWorkspacePathForAlgorithm } from '../workspace-sync/content-identit
 import { downloadRevisionPackageFileToPath } from '../workspace-sync/download-engine.ts';
 import { createWorkspacePackBlobCache } from '../workspace-sync/workspace-pack-shards.ts';
 import { RENDER_FARM_JOB_READ_UNAVAILABLE, RENDER_FARM_RENDERS_DOWNLOAD_UNAVAILABLE, USED_MEDIA_FAILED } from './errors.ts';
-import { WORKSPACE_UPLOAD_PACKAGE_CANCELED } from '../workspace-sync/errors.ts';
+import { WORKSPACE_UPLOAD_PACKAGE_CANCELED, INVALID_LOCAL_PATH } from '../workspace-sync/errors.ts';
 
 export const REVISION_FILE_CONCURRENCY = 4;
 export const USED_MEDIA_DETAIL_MAX_CHARS = 200;

@@ -9,7 +9,7 @@ import type { Dirent, Stats } from 'node:fs';
 import fs from 'node:fs/promises';
 import nodePath from 'node:path';
 import { EDITOR_MEDIA_CACHE_FOLDER, FARM_PREVIEW_CACHE_FOLDER, getAppStateDir, UPSTREAM_BLEND_CACHE_FOLDER } from '../config.ts';
-import { getErrorCode, HelperError } from '../errors.ts';
+import { getErrorCode, HelperError, VALIDATION_ERROR } from '../errors.ts';
 import { createServiceSlot } from '../service-slots.ts';
 import { listOpenDccSessionFiles, type OpenDccSessionFile } from '../helper-platform/dcc-sessions.ts';
 import { forgetLocalBlobPath } from './local-blob-index.ts';
@@ -21,7 +21,6 @@ import {
   DCC_SESSIONS_ACTIVE,
   ITEM_NOT_FOUND,
   UPLOADS_ACTIVE,
-  VALIDATION_ERROR,
   TASK_WORKSPACE_SERVICE_UNAVAILABLE,
 } from './errors.ts';
 

@@ -28,8 +28,8 @@ import {
   WORKSPACE_CONTINUATION_SWAP_ROLLBACK_FAILED,
   WORKSPACE_CONTINUATION_TARGET_INVALID,
   WORKSPACE_INVALID,
-  INVALID_LOCAL_PATH,
 } from './errors.ts';
+import { INVALID_LOCAL_PATH } from '../workspace-sync/errors.ts';
 
 export const WORKSPACE_INPUT_MODES = Object.freeze({
   LINKED_STAGE: 'linked_stage',

@@ -19,8 +19,7 @@ import {
   type SelectionRules,
   type WorkspaceFileRow,
 } from '../task-workspace/workspace-folder-scan.ts';
-import { INVALID_LOCAL_PATH } from '../task-workspace/errors.ts';
-import { SELECTED_WORKSPACE_FILE_MISSING } from '../workspace-sync/errors.ts';
+import { SELECTED_WORKSPACE_FILE_MISSING, INVALID_LOCAL_PATH } from '../workspace-sync/errors.ts';
 import {
   getPreviousManagedFileHashes,
   getPreviousManagedFileMetadata,

@@ -16,11 +16,10 @@ import {
   type HttpRequestFunction,
   type WorkspaceSyncRefreshAuth,
 } from '../../workspace-sync/client.ts';
-import { CORVIDA_SERVER_NOT_CONFIGURED } from '../../workspace-sync/errors.ts';
+import { CORVIDA_SERVER_NOT_CONFIGURED, CORVIDA_SERVER_ERROR } from '../../workspace-sync/errors.ts';
 import { renderFarmLog, sleep } from './farm-helpers.ts';
 import { RENAME_RETRY_DELAYS_MS, RENDER_DOWNLOAD_RETRY_DELAYS_MS, RETRYABLE_RENAME_CODES, RETRY_AFTER_MAX_MS } from './settings.ts';
 import { isRetryable } from '../../workspace-sync/retry-decision.ts';
-import { CORVIDA_SERVER_ERROR } from './errors.ts';
 
 export { parseRetryAfterHeader, pooledAll };
 

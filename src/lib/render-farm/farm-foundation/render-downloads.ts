@@ -18,7 +18,12 @@ import { Worker } from 'node:worker_threads';
 import { getErrorOrCauseCode, HelperError } from '../../errors.ts';
 import { redactText } from '../../redact.ts';
 import { sendHttpRequest, type HttpRequestFunction } from '../../workspace-sync/client.ts';
-import { HTTP_BODY_TIMEOUT, HTTP_HEADERS_TIMEOUT } from '../../workspace-sync/errors.ts';
+import {
+  HTTP_BODY_TIMEOUT,
+  HTTP_HEADERS_TIMEOUT,
+  RENDER_ARTIFACT_DOWNLOAD_FAILED,
+  RENDER_ARTIFACT_DOWNLOAD_INCOMPLETE,
+} from '../../workspace-sync/errors.ts';
 import { checkRelativePath } from '../../workspace-sync/safe-relative-path.ts';
 import { createBatchedFileWriter, downloadWorkspaceFileMultipart, type DownloadLanding } from '../../workspace-sync/download-engine.ts';
 import { WORKSPACE_TRANSFER_SETTINGS } from '../../workspace-sync/settings.ts';
@@ -27,8 +32,6 @@ import { RENDER_FARM_SETTINGS } from './settings.ts';
 import {
   INVALID_RENDER_LOCAL_PATH,
   RENDER_ARTIFACT_DOWNLOAD_CHECKSUM_MISMATCH,
-  RENDER_ARTIFACT_DOWNLOAD_FAILED,
-  RENDER_ARTIFACT_DOWNLOAD_INCOMPLETE,
   RENDER_ARTIFACT_DOWNLOAD_STALLED,
   RENDER_ARTIFACT_DOWNLOAD_URL_MISSING,
   RENDER_FILE_HASH_FAILED,
