@@ -8,7 +8,6 @@ import nodePath from 'node:path';
 import { HelperError, URL_NOT_ALLOWED, URL_REQUIRED } from './errors.ts';
 import { runChildProcess, type ChildRunner } from './child-process-exec.ts';
 
-export { URL_NOT_ALLOWED, URL_REQUIRED };
 export const EXPLORER_WINDOW_POLL_MS = 120;
 export const EXPLORER_WINDOW_WAIT_MS = 3000;
 

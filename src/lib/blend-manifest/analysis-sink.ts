@@ -54,8 +54,6 @@ import { BLEND_KEEP_BUDGET_BYTES, BLEND_MAX_BLOCK_BYTES } from './settings.ts';
 import { StructPlanner, StructReader } from './struct-plans.ts';
 import { BLEND_BLOCK_CORRUPT, BLEND_CORRUPT, BLEND_DAMAGE_CODES, BLEND_SECOND_PASS_FAILED, BLEND_STRUCT_CORRUPT, BLEND_TRUNCATED } from './errors.ts';
 
-export { BLEND_CORRUPT };
-
 export const SMALL_RAW_BLOCK_LIMIT = 1_048_576;
 export const DNA_TAIL_WANT_BYTES: readonly number[] = [1 << 20, 4 << 20, 16 << 20];
 export const ACTION_CODE = 'AC';

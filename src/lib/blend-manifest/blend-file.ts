@@ -10,8 +10,6 @@ import type { FileHandle } from 'node:fs/promises';
 import { HelperError } from '../errors.ts';
 import { BLEND_FILE_CHANGED, BLEND_NOT_A_FILE } from './errors.ts';
 
-export { BLEND_FILE_CHANGED, BLEND_NOT_A_FILE };
-
 /** The file was replaced or written to between two reads of one analysis. */
 
 // Windows has no O_NONBLOCK; opening a pipe there does not wait for a writer.

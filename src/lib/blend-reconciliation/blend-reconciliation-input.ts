@@ -74,9 +74,9 @@ import {
   type RevisionDescriptor,
   type StatusWord,
 } from './blend-reconciliation.ts';
-import { getErrorMessage, HelperError } from '../errors.ts';
+import { getErrorMessage, HelperError, LOCAL_HELPER_ERROR } from '../errors.ts';
 import { isRecord } from '../records.ts';
-import { BLEND_LOCAL_JOB_FAILED, BLEND_PATH_INVALID } from './errors.ts';
+import { BLEND_PATH_INVALID } from './errors.ts';
 
 export interface TopRootInfo {
   rootId: string;
@@ -333,7 +333,7 @@ export function entriesUnderAlias(entries: EntryMap, map: IdAliases): EntryMap {
   const mapped = (id: string) => (Object.hasOwn(map, id) ? map[id]! : id);
   for (const [id, entry] of Object.entries(entries)) {
     const key = mapped(id);
-    if (Object.hasOwn(keyed, key)) throw new HelperError(BLEND_LOCAL_JOB_FAILED, `Ambiguous instance alias: ${key}`);
+    if (Object.hasOwn(keyed, key)) throw new HelperError(LOCAL_HELPER_ERROR, `Ambiguous instance alias: ${key}`);
     keyed[key] = { ...entry, d: (entry?.d ?? []).map((dep) => (typeof dep === 'string' ? mapped(dep) : dep)) };
   }
   return keyed;
@@ -1019,7 +1019,7 @@ export async function buildReconciliationInput(options: ReconciliationInputOptio
   const readLocal = options.readLocal ?? defaultReader;
   options.onProgress?.({ step: 'reading-blend' });
   const local = await readLocal(options.blendAbsolutePath, { keepReferences: mode === MODE_REPLACE });
-  if (!local) throw new HelperError(BLEND_LOCAL_JOB_FAILED, 'The Blender file could not be read.');
+  if (!local) throw new HelperError(LOCAL_HELPER_ERROR, 'The Blender file could not be read.');
   const warnings: string[] = [];
   const localFingerprintVersion = Number(local.fingerprintVersion);
   const cloud = withRootManifestMemory(options.invokeServerJson, localFingerprintVersion, warnings);

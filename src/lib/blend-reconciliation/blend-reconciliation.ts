@@ -10,8 +10,8 @@ import { FINGERPRINT_VERSION, buildBlendManifestsFromFile } from '../blend-manif
 import type { BlendManifestResult } from '../blend-manifest/blend-manifest.ts';
 import { buildBlendManifestPublishRecord } from '../publishing/blend-manifest-publish-records.ts';
 import type { BlendManifestPublishRecord } from '../publishing/blend-manifest-publish-records.ts';
-import { HelperError, getErrorMessage } from '../errors.ts';
-import { BLEND_LOCAL_JOB_FAILED, BLEND_PATH_INVALID, BLEND_SAVE_HASH_FAILED } from './errors.ts';
+import { HelperError, getErrorMessage, LOCAL_HELPER_ERROR } from '../errors.ts';
+import { BLEND_PATH_INVALID, BLEND_SAVE_HASH_FAILED } from './errors.ts';
 import { hashWorkspacePackageContentFile } from '../workspace-sync/content-identity.ts';
 import { invokeCorvidaServerJson } from '../workspace-sync/client.ts';
 import { isRecord } from '../records.ts';
@@ -171,7 +171,7 @@ export async function guardAgainstSave<T>(absolutePath: string, work: () => Prom
   const before = await statFile(absolutePath);
   const result = await work();
   const after = await statFile(absolutePath);
-  if (!sameStamp(before, after, false)) throw new HelperError(BLEND_LOCAL_JOB_FAILED, BLEND_CHANGED_DURING_COMPARISON);
+  if (!sameStamp(before, after, false)) throw new HelperError(LOCAL_HELPER_ERROR, BLEND_CHANGED_DURING_COMPARISON);
   return result;
 }
 

@@ -1,17 +1,13 @@
-// The codes the local .blend services fail with. A failure the routes and
-// jobs reported without a code of its own carries the code they answered
-// with all along, so replies and job results read as before.
-
-import { LOCAL_HELPER_ERROR } from '../errors.ts';
+// The codes the local .blend services fail with. A failure of a local
+// comparison job with no more particular code carries the base module's
+// LOCAL_HELPER_ERROR, the code the jobs answered with all along, so replies
+// and job results read as before.
 
 /** A `blendPath` that does not end in ".blend". */
 export const BLEND_PATH_INVALID = 'BLEND_PATH_INVALID';
 
 /** Any failure of the save hash of a Blender file (its route's failure code). */
 export const BLEND_SAVE_HASH_FAILED = 'BLEND_SAVE_HASH_FAILED';
-
-/** A failure of a local comparison job with no more particular code (the jobs' failure code). */
-export const BLEND_LOCAL_JOB_FAILED = LOCAL_HELPER_ERROR;
 
 // The local API's failure codes of the .blend service routes' jobs.
 export const BLEND_MANIFEST_JOB_START_FAILED = 'BLEND_MANIFEST_JOB_START_FAILED';

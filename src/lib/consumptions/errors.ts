@@ -3,8 +3,6 @@
 // consumption under its source stage. A continuation's stale source is the
 // task workspace's code.
 
-export { WORKSPACE_CONTINUATION_SOURCE_STALE } from '../task-workspace/errors.ts';
-
 export const WORKSPACE_CONSUMPTION_ID_MISSING = 'WORKSPACE_CONSUMPTION_ID_MISSING';
 export const WORKSPACE_CONSUMPTION_MATERIALIZATION_FAILED = 'WORKSPACE_CONSUMPTION_MATERIALIZATION_FAILED';
 export const WORKSPACE_CONSUMPTION_NOT_LINKED = 'WORKSPACE_CONSUMPTION_NOT_LINKED';

@@ -14,8 +14,6 @@ import { checkRelativePath } from '../workspace-sync/safe-relative-path.ts';
 import { WORKSPACE_DEPENDENCY_SECTIONS } from '../workspace-sync/settings.ts';
 import { WORKSPACE_UPSTREAMS_INVALID } from './errors.ts';
 
-export { WORKSPACE_UPSTREAMS_INVALID };
-
 export { getWorkspaceConsumptionsInventoryPath } from '../publishing/telvora-revision-uses.ts';
 
 export const UPSTREAM_LIST_PATH = '/v1/workspace-upstreams/list';

@@ -5,8 +5,7 @@
 // nor the platform push can ever carry them.
 
 import path from 'node:path';
-import { HelperError } from '../errors.ts';
-import { VALIDATION_ERROR } from './errors.ts';
+import { HelperError, VALIDATION_ERROR } from '../errors.ts';
 
 export const DCC_SESSION_ACTIVE_TTL_MS = 15_000;
 export const DCC_SESSION_CLOSED_RETENTION_MS = 86_400_000;

@@ -1,12 +1,8 @@
 // The codes the helper platform link fails with and reads: its session and
 // enrollment, the cloud calls and their transport, the DCC reports, the
 // telemetry and the render farm client. The session codes every part of the
-// helper answers with are the base module's; the rate limit is the transfer
-// layer's.
-
-export { AUTH_SESSION_EXPIRED, AUTH_SESSION_MISSING, VALIDATION_ERROR } from '../errors.ts';
-// The network and time-out codes are the transfer layer's, where the one retry decision reads them.
-export { HELPER_PLATFORM_NETWORK_ERROR, HELPER_PLATFORM_REQUEST_TIMEOUT, RATE_LIMITED } from '../workspace-sync/errors.ts';
+// helper answers with are defined in the base module's errors.ts, the
+// network, time-out and rate-limit codes in the transfer layer's.
 
 /** The OS secret store (DPAPI, the keychain, secret-tool) failed or refused. */
 export const REFRESH_CREDENTIAL_STORE_FAILED = 'REFRESH_CREDENTIAL_STORE_FAILED';

@@ -28,8 +28,14 @@ import {
   type HelperPlatformCallOptions,
   type LinkDepsOverrides,
 } from './platform-call.ts';
-import { getErrorCode, getErrorMessage, NO_SPACE_LEFT, STATE_FOLDER_NOT_WRITABLE } from '../errors.ts';
-import { AUTH_SESSION_EXPIRED, AUTH_SESSION_MISSING } from './errors.ts';
+import {
+  getErrorCode,
+  getErrorMessage,
+  NO_SPACE_LEFT,
+  STATE_FOLDER_NOT_WRITABLE,
+  AUTH_SESSION_EXPIRED,
+  AUTH_SESSION_MISSING,
+} from '../errors.ts';
 
 export { setHelperPlatformCommandHandler } from './commands.ts';
 

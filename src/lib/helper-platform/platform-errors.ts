@@ -7,9 +7,8 @@ import { getErrorCause, getErrorCode, getErrorMessageOrEmpty, getErrorStatus, ge
 import { redactText, redactValue } from '../redact.ts';
 import { isRecord, trimmedText } from '../records.ts';
 
-import { AUTH_EXPIRED, AUTH_INVALID, HELPER_PLATFORM_ERROR, RATE_LIMITED } from './errors.ts';
-
-export { REFRESH_CREDENTIAL_STORE_EMPTY, REFRESH_CREDENTIAL_STORE_FAILED } from './errors.ts';
+import { AUTH_EXPIRED, AUTH_INVALID, HELPER_PLATFORM_ERROR } from './errors.ts';
+import { RATE_LIMITED } from '../workspace-sync/errors.ts';
 
 export const MAX_ERROR_MESSAGE_LENGTH = 240;
 const MAX_ERROR_CODE_LENGTH = 80;

@@ -7,7 +7,7 @@
 
 import { getErrorMessage, HelperError } from '../errors.ts';
 import { createLogger, type Logger } from '../logger.ts';
-import { REFRESH_CREDENTIAL_STORE_EMPTY, REFRESH_CREDENTIAL_STORE_FAILED } from './platform-errors.ts';
+import { REFRESH_CREDENTIAL_STORE_EMPTY, REFRESH_CREDENTIAL_STORE_FAILED } from './errors.ts';
 import { runProcess, type ProcessRunner } from './process-runner.ts';
 import { inheritedEnvironment, readHelperProfileName, type HelperPlatformEnv } from './settings.ts';
 

@@ -29,7 +29,9 @@ import { buildHelperSnapshot } from './snapshot.ts';
 import { PROCESS_INSTANCE_ID, getSessionPatchFromResponse, type HelperPlatformState } from './state.ts';
 import { invokeHelperPlatformJson } from './transport.ts';
 import { isRecord, trimmedText } from '../records.ts';
-import { AUTH_SESSION_MISSING, HELPER_PLATFORM_REFRESH_MISSING, RATE_LIMITED } from './errors.ts';
+import { HELPER_PLATFORM_REFRESH_MISSING } from './errors.ts';
+import { AUTH_SESSION_MISSING } from '../errors.ts';
+import { RATE_LIMITED } from '../workspace-sync/errors.ts';
 
 export const HELPER_TOKEN_MIN_TTL_MS = 120_000;
 const MAX_BOOTSTRAP_WARNINGS = 5;

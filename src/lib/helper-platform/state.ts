@@ -25,7 +25,7 @@ import {
 import { getConfiguredCorvidaServerUrl, normalizeTrustedHelperPlatformServerUrl, type ServerUrlTrustSettings } from './server-url.ts';
 import type { StoredStateSettings } from './settings.ts';
 import { isRecord, type UnknownRecord as JsonRecord } from '../records.ts';
-import { AUTH_SESSION_EXPIRED, AUTH_SESSION_MISSING } from './errors.ts';
+import { AUTH_SESSION_EXPIRED, AUTH_SESSION_MISSING } from '../errors.ts';
 
 export const HELPER_PLATFORM_STATE_FILE = 'helper-platform.json';
 export const MAX_ACTIVE_STUDIO_IDS = 5;

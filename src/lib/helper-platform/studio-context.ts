@@ -5,7 +5,7 @@
 // window still shows it). The choice is stored as the current studio and told
 // to the platform. The helper's alias is renamed here too.
 
-import { HelperError } from '../errors.ts';
+import { HelperError, AUTH_SESSION_MISSING } from '../errors.ts';
 import { getHelperPlatformStatus, sendHelperPlatformHeartbeat, type HelperPlatformStatus } from './heartbeat.ts';
 import { resolveLinkDeps, userSessionOf, type HelperPlatformLinkDeps, type PlatformAuthSession } from './link-deps.ts';
 import { isHelperPlatformAuthError } from './platform-errors.ts';
@@ -20,7 +20,7 @@ import {
   type HelperPlatformCallOptions,
   type LinkDepsOverrides,
 } from './platform-call.ts';
-import { AUTH_SESSION_MISSING, HELPER_PLATFORM_INSTANCE_MISSING } from './errors.ts';
+import { HELPER_PLATFORM_INSTANCE_MISSING } from './errors.ts';
 
 export const WINDOW_CONTEXT_STALE_MS = 90_000;
 const MAX_WINDOW_ID_LENGTH = 128;

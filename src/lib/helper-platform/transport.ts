@@ -11,8 +11,17 @@ import { HelperPlatformError, makeError } from './platform-errors.ts';
 import { buildCorvidaHelperPlatformUrl } from './server-url.ts';
 import { HELPER_PLATFORM_REQUEST_TIMEOUT_MS } from './settings.ts';
 import { isRecord, trimmedText, type UnknownRecord as JsonRecord } from '../records.ts';
-import { HELPER_PLATFORM_AUTH_MISSING, HELPER_PLATFORM_NETWORK_ERROR, HELPER_PLATFORM_REQUEST_ABORTED, HELPER_PLATFORM_REQUEST_FAILED, HELPER_PLATFORM_REQUEST_TIMEOUT, HELPER_PLATFORM_SUPABASE_URL_MISSING } from './errors.ts';
-import { CORVIDA_SERVER_NOT_CONFIGURED } from '../workspace-sync/errors.ts';
+import {
+  HELPER_PLATFORM_AUTH_MISSING,
+  HELPER_PLATFORM_REQUEST_ABORTED,
+  HELPER_PLATFORM_REQUEST_FAILED,
+  HELPER_PLATFORM_SUPABASE_URL_MISSING,
+} from './errors.ts';
+import {
+  CORVIDA_SERVER_NOT_CONFIGURED,
+  HELPER_PLATFORM_NETWORK_ERROR,
+  HELPER_PLATFORM_REQUEST_TIMEOUT,
+} from '../workspace-sync/errors.ts';
 
 export const HELPER_PLATFORM_FUNCTION_NAME = 'corvida-server';
 

@@ -2,7 +2,7 @@
 // person signed in: leaving one studio's render farm (un-enroll) and ending
 // the helper session altogether (logout).
 
-import { getErrorStatus, HelperError } from '../errors.ts';
+import { getErrorStatus, HelperError, AUTH_SESSION_MISSING, VALIDATION_ERROR } from '../errors.ts';
 import { clearHelperPlatformLocalSession, removeAuthorizedStudioLocally } from './commands.ts';
 import { getHelperPlatformStatus, type HelperPlatformStatus } from './heartbeat.ts';
 import { resolveLinkDeps, userSessionOf, type PlatformAuthSession } from './link-deps.ts';
@@ -17,7 +17,7 @@ import {
   type HelperPlatformCallOptions,
   type LinkDepsOverrides,
 } from './platform-call.ts';
-import { AUTH_SESSION_MISSING, HELPER_PLATFORM_NOT_ENROLLED, HELPER_PLATFORM_UNENROLL_REJECTED, VALIDATION_ERROR } from './errors.ts';
+import { HELPER_PLATFORM_NOT_ENROLLED, HELPER_PLATFORM_UNENROLL_REJECTED } from './errors.ts';
 
 const MAX_STUDIO_ID_LENGTH = 128;
 const MAX_REASON_LENGTH = 80;

@@ -5,11 +5,11 @@
 // banner probe of a media and the runner with its time-out and bounded tail.
 
 import { spawn } from 'node:child_process';
-import { HelperError } from '../errors.ts';
+import { HelperError, FFMPEG_UNAVAILABLE } from '../errors.ts';
 import { FFMPEG_PATH } from '../ffmpeg-binary.ts';
 import { createLogger } from '../logger.ts';
 import { isRecord } from '../records.ts';
-import { EXPORT_FFMPEG_FAILED, FFMPEG_UNAVAILABLE } from './errors.ts';
+import { EXPORT_FFMPEG_FAILED } from './errors.ts';
 
 const log = createLogger('[timeline-export]');
 

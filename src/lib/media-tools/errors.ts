@@ -1,8 +1,6 @@
 // The codes the media tools fail with: the editor render and media cache,
 // FFmpeg, the timeline export, local video and the AI projector.
 
-export { FFMPEG_UNAVAILABLE } from '../errors.ts';
-
 export const AI_PROJECTOR_IMAGE_INVALID = 'AI_PROJECTOR_IMAGE_INVALID';
 export const EDITOR_MEDIA_DOWNLOAD_FAILED = 'EDITOR_MEDIA_DOWNLOAD_FAILED';
 export const EXPORT_FFMPEG_FAILED = 'EXPORT_FFMPEG_FAILED';
@@ -27,7 +25,6 @@ export const EXPORT_EMPTY_TIMELINE = 'EXPORT_EMPTY_TIMELINE';
 export const EXPORT_INVALID_INPUT = 'EXPORT_INVALID_INPUT';
 export const FRAME_FAILED = 'FRAME_FAILED';
 export const NOT_A_VIDEO = 'NOT_A_VIDEO';
-export { NOT_FOUND } from '../errors.ts';
 export const SHEET_FAILED = 'SHEET_FAILED';
 
 // The local API's failure codes of the media tool routes.

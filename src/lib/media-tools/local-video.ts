@@ -10,11 +10,11 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { roundHalfUp } from './editor-render.ts';
-import { HelperError, VALIDATION_ERROR } from '../errors.ts';
+import { HelperError, VALIDATION_ERROR, FFMPEG_UNAVAILABLE, NOT_FOUND } from '../errors.ts';
 import { FFMPEG_PATH } from '../ffmpeg-binary.ts';
 import { acquireFfmpeg, releaseFfmpeg } from '../ffmpeg-gate.ts';
 import { MEDIA_TOOLS_SETTINGS } from './media-tools-settings.ts';
-import { FFMPEG_UNAVAILABLE, FRAME_FAILED, NOT_A_VIDEO, NOT_FOUND, SHEET_FAILED } from './errors.ts';
+import { FRAME_FAILED, NOT_A_VIDEO, SHEET_FAILED } from './errors.ts';
 
 export const SHEET_COLUMNS = 4;
 export const SHEET_CELL_WIDTH = 320;

@@ -28,14 +28,21 @@ import {
   type SegmentMedia,
   type TimelineClip,
 } from './editor-render.ts';
-import { HelperError } from '../errors.ts';
+import { HelperError, FFMPEG_UNAVAILABLE } from '../errors.ts';
 import { FFMPEG_PATH } from '../ffmpeg-binary.ts';
 import { acquireFfmpeg, releaseFfmpeg } from '../ffmpeg-gate.ts';
 import { createLogger } from '../logger.ts';
 import { isRecord } from '../records.ts';
 import { isAllowedOutsideUrl } from '../workspace-sync/outside-url.ts';
 import { fetchOutside } from '../workspace-sync/outside-fetch.ts';
-import { EXPORT_CANCELLED, EXPORT_DESTINATION_EXISTS, EXPORT_DESTINATION_INVALID, EXPORT_EMPTY_TIMELINE, EXPORT_INVALID_INPUT, EXPORT_MEDIA_DOWNLOAD_FAILED, FFMPEG_UNAVAILABLE } from './errors.ts';
+import {
+  EXPORT_CANCELLED,
+  EXPORT_DESTINATION_EXISTS,
+  EXPORT_DESTINATION_INVALID,
+  EXPORT_EMPTY_TIMELINE,
+  EXPORT_INVALID_INPUT,
+  EXPORT_MEDIA_DOWNLOAD_FAILED,
+} from './errors.ts';
 
 const log = createLogger('[timeline-export]');
 

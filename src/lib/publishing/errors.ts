@@ -5,8 +5,6 @@
 // registered (the last two logged, never fatal). An empty workspace is the
 // task workspace's code.
 
-export { WORKSPACE_EMPTY } from '../task-workspace/errors.ts';
-
 export const INITIAL_STARTER_SHADOWED_BY_REMOTE = 'INITIAL_STARTER_SHADOWED_BY_REMOTE';
 export const WORK_FILE_HASH_MISSING = 'WORK_FILE_HASH_MISSING';
 export const WORKSPACE_FINALIZE_PARTIAL_FAILURE = 'WORKSPACE_FINALIZE_PARTIAL_FAILURE';

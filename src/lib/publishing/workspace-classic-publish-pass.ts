@@ -9,17 +9,21 @@ import { validateBlenderWorkFilesSavedForCorvida, type ClassicBlendSignature } f
 import { HelperError, getErrorCode, getErrorMessage } from '../errors.ts';
 import { isRecord, trimmedText, type UnknownRecord } from '../records.ts';
 import { expandSelectedWorkspaceFilesWithBlendReferences } from './workspace-blend-reference-expansion.ts';
-import { buildFileHashHintMap, getFileHashHintDiagnostic, getReusableWorkspaceFileHashHint, WORKSPACE_UPLOAD_PACKAGE_HASH_HINT_INVALID, type UsableFileHashHint } from './workspace-file-hash-hints.ts';
+import {
+  buildFileHashHintMap,
+  getFileHashHintDiagnostic,
+  getReusableWorkspaceFileHashHint,
+  type UsableFileHashHint,
+} from './workspace-file-hash-hints.ts';
 import { collectSelectedWorkspaceFiles } from '../task-workspace/workspace-folder-scan.ts';
-import { WORKSPACE_PACKAGE_MANIFEST_OBJECT_REF_MISSING, WORKSPACE_PACKAGE_UPDATES_OBJECT_REF_MISSING } from './workspace-index-publish-batches.ts';
 import {
   hasChangedManagedWorkspaceFile,
   getManagedRecordStatusFields,
   mergeManagedFileRecords,
   selectExplicitWorkFiles,
   shouldUseWorkspaceLargeFileIdentity,
-  WORK_FILE_NOT_SELECTED,
 } from '../task-workspace/workspace-managed-files.ts';
+import { WORK_FILE_NOT_SELECTED, WORKSPACE_EMPTY } from '../task-workspace/errors.ts';
 import {
   createWorkspaceManifestDirect,
   serverGenerationOf,
@@ -81,9 +85,17 @@ import {
   WORKSPACE_TRANSFER_SETTINGS,
 } from '../workspace-sync/settings.ts';
 
-import { INITIAL_STARTER_SHADOWED_BY_REMOTE, NO_FILES_TO_PUBLISH, TASK_METADATA_WRITE_FAILED, WORK_FILE_HASH_MISSING, WORKSPACE_EMPTY, WORKSPACE_FINALIZE_PARTIAL_FAILURE, WORKSPACE_PACKAGE_MANIFEST_PAYLOAD_MISSING } from './errors.ts';
-
-export { INITIAL_STARTER_SHADOWED_BY_REMOTE, WORK_FILE_HASH_MISSING, WORKSPACE_EMPTY, WORKSPACE_FINALIZE_PARTIAL_FAILURE, WORKSPACE_PACKAGE_MANIFEST_PAYLOAD_MISSING };
+import {
+  INITIAL_STARTER_SHADOWED_BY_REMOTE,
+  NO_FILES_TO_PUBLISH,
+  TASK_METADATA_WRITE_FAILED,
+  WORK_FILE_HASH_MISSING,
+  WORKSPACE_FINALIZE_PARTIAL_FAILURE,
+  WORKSPACE_PACKAGE_MANIFEST_PAYLOAD_MISSING,
+  WORKSPACE_UPLOAD_PACKAGE_HASH_HINT_INVALID,
+  WORKSPACE_PACKAGE_MANIFEST_OBJECT_REF_MISSING,
+  WORKSPACE_PACKAGE_UPDATES_OBJECT_REF_MISSING,
+} from './errors.ts';
 
 const NOT_FINALIZED_WITHOUT_VERSION =
   'No reserved versionId was given: the contents and the manifest were uploaded, but no revision was finalized and the task metadata was left as it was.';

@@ -13,8 +13,6 @@ import { WORKSPACE_HASH_ALGORITHM_XXHASH64X2 } from '../workspace-sync/settings.
 import { isBlenderWorkFile } from '../task-workspace/workspace-upload-package-helpers.ts';
 import { WORKSPACE_UPLOAD_PACKAGE_HASH_HINT_INVALID } from './errors.ts';
 
-export { WORKSPACE_UPLOAD_PACKAGE_HASH_HINT_INVALID };
-
 
 /** A staged hash as a client sends it with an explicit selection; every member is checked before use. */
 export interface FileHashHint {

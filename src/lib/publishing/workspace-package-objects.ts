@@ -18,7 +18,7 @@ import {
   type WorkspaceSyncCredential,
 } from '../workspace-sync/client.ts';
 import { hashWorkspaceBufferIdentity } from '../workspace-sync/content-identity.ts';
-import { WORKSPACE_UPLOAD_URL_REFUSED, checkedOutsideRequest, isAllowedOutsideUrl, makeUploadUrlRefusedError } from '../workspace-sync/outside-url.ts';
+import { checkedOutsideRequest, isAllowedOutsideUrl, makeUploadUrlRefusedError } from '../workspace-sync/outside-url.ts';
 import { readResponseExcerptText } from '../workspace-sync/response-body.ts';
 import { withTransientUploadRetry, type RetryNotice, type TransientRetryOptions } from '../workspace-sync/retries.ts';
 import { UPLOAD_STREAM_CHUNK_SIZE } from '../workspace-sync/settings.ts';
@@ -31,11 +31,6 @@ import {
   type RevisionManifest,
 } from './workspace-revision-documents.ts';
 import { WORKSPACE_MANIFEST_ID_MISSING, WORKSPACE_MANIFEST_UPLOAD_FAILED, WORKSPACE_MANIFEST_UPLOAD_URL_EXPIRED, WORKSPACE_MANIFEST_UPLOAD_URL_MISSING, WORKSPACE_PACKAGE_OBJECT_REF_MISSING, WORKSPACE_PACKAGE_OBJECT_UPLOAD_FAILED, WORKSPACE_PACKAGE_OBJECT_UPLOAD_URL_EXPIRED, WORKSPACE_PACKAGE_OBJECT_UPLOAD_URL_MISSING } from './errors.ts';
-
-export { WORKSPACE_MANIFEST_UPLOAD_FAILED, WORKSPACE_MANIFEST_UPLOAD_URL_EXPIRED, WORKSPACE_MANIFEST_UPLOAD_URL_MISSING, WORKSPACE_PACKAGE_OBJECT_REF_MISSING, WORKSPACE_PACKAGE_OBJECT_UPLOAD_FAILED, WORKSPACE_PACKAGE_OBJECT_UPLOAD_URL_EXPIRED, WORKSPACE_PACKAGE_OBJECT_UPLOAD_URL_MISSING };
-
-/** A signed URL that points where the helper may not send bytes (plain http to another host, another scheme). */
-export { WORKSPACE_UPLOAD_URL_REFUSED };
 
 export const WORKSPACE_MANIFEST_INLINE_FILE_LIMIT = WORKSPACE_PUBLISH_SETTINGS.manifestInlineFileLimit;
 export const WORKSPACE_PACKAGE_OBJECT_SCHEMA_VERSION = 1;

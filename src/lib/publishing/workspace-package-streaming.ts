@@ -14,13 +14,8 @@ import { formatIsoTime } from '../iso-time.ts';
 import { makeWorkspaceSyncError, type ExaminedWorkspaceFiles } from '../task-workspace/workspace-upload-package-helpers.ts';
 import { checkRelativePath, isPathStrictlyInside } from '../workspace-sync/safe-relative-path.ts';
 import { INTERNAL_FOLDER } from '../workspace-sync/settings.ts';
-import { makeWorkspaceUploadCanceledError, WORKSPACE_UPLOAD_PACKAGE_CANCELED } from '../workspace-sync/retries.ts';
-import { INVALID_LOCAL_PATH } from '../task-workspace/errors.ts';
-import { SELECTED_WORKSPACE_FILE_MISSING } from '../workspace-sync/errors.ts';
-
-export { SELECTED_WORKSPACE_FILE_MISSING };
-
-export { INVALID_LOCAL_PATH };
+import { makeWorkspaceUploadCanceledError } from '../workspace-sync/retries.ts';
+import { SELECTED_WORKSPACE_FILE_MISSING, WORKSPACE_UPLOAD_PACKAGE_CANCELED, INVALID_LOCAL_PATH } from '../workspace-sync/errors.ts';
 
 
 export interface SelectedFileIterationOptions {

@@ -20,16 +20,16 @@ import {
   getReusableManagedFileHash,
   getUnchangedManagedBlendFile,
   selectExplicitWorkFiles,
-  WORK_FILE_NOT_SELECTED,
   type ManagedFileHashMap,
   type ManagedFileRecordMap,
 } from '../task-workspace/workspace-managed-files.ts';
+import { WORK_FILE_NOT_SELECTED } from '../task-workspace/errors.ts';
+import { INVALID_LOCAL_PATH } from '../workspace-sync/errors.ts';
 import { isTelvoraProjectPath } from './telvora-revision-uses.ts';
 import { buildWorkspaceUploadPackageBaselineMetadata, type RepairSeams } from '../task-workspace/workspace-metadata-repairs.ts';
 import { getWorkspacePackageIndexRoot, getWorkspacePackageRootFromSelectedFilesPath, getWorkspaceUploadPackagesDir, readLatestHashFromShard, readPackageIndexSummary, writeHashRecord } from './workspace-package-index.ts';
 import {
   buildJsonArrayDocumentPrefix,
-  INVALID_LOCAL_PATH,
   iterateWorkspacePackageSelectedFileGroups,
   SelectedFileStatuses,
   StreamingJsonArrayDocumentWriter,
@@ -85,7 +85,6 @@ import {
   type PublishResult,
 } from './workspace-publish-state.ts';
 
-export { NO_FILES_TO_PUBLISH, PUBLISH_PASS_UNAVAILABLE };
 export { readFittingHashRecord };
 export type { IndexPublishRow, IndexPublishState, PublishDocumentWriter, PublishPreparation, PublishProgressEvent, PublishRequest, PublishResult };
 

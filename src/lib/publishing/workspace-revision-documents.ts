@@ -13,8 +13,6 @@ import { isRecord, stringOrEmpty } from '../records.ts';
 import type { ManifestFileFields } from '../workspace-sync/workspace-pack-shards.ts';
 import { WORKSPACE_MANIFEST_TOO_LARGE } from './errors.ts';
 
-export { WORKSPACE_MANIFEST_TOO_LARGE };
-
 export const WORKSPACE_REVISION_MANIFEST_V1_SCHEMA = 'corvida.workspace-revision-manifest.v1';
 export const WORKSPACE_REVISION_MANIFEST_V2_SCHEMA = 'corvida.workspace-revision-manifest.v2';
 export const WORKSPACE_REVISION_UPDATES_V1_SCHEMA = 'corvida.workspace-revision-updates.v1';

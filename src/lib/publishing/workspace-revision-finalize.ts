@@ -28,8 +28,6 @@ import { WORKSPACE_CREATED_BY_HELPER_VERSION } from '../workspace-sync/settings.
 import { WORKSPACE_PUBLISH_SETTINGS } from './workspace-publish-settings.ts';
 import { FINALIZED_REVISION_READER_MISSING, WORKSPACE_REVISION_ALREADY_FINALIZED, WORKSPACE_REVISION_CONTENT_MISSING } from './errors.ts';
 
-export { WORKSPACE_REVISION_ALREADY_FINALIZED, WORKSPACE_REVISION_CONTENT_MISSING };
-
 export const WORKSPACE_REVISION_FINALIZE_PATH = '/v1/workspace-revisions/finalize-package';
 export const WORKSPACE_REVISION_FINALIZE_RETRY_LABEL = 'workspace revision finalize';
 export const WORKSPACE_FINALIZE_INLINE_FILE_UPDATE_LIMIT = WORKSPACE_PUBLISH_SETTINGS.finalizeInlineFileUpdateLimit;

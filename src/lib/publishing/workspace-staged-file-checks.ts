@@ -17,8 +17,6 @@ import { INTERNAL_FOLDER } from '../workspace-sync/settings.ts';
 import { isIgnoredWorkspaceFileName } from '../workspace-sync/workspace-file-names.ts';
 import { WORKSPACE_UPLOAD_PACKAGE_SOURCE_MISSING } from './errors.ts';
 
-export { WORKSPACE_UPLOAD_PACKAGE_SOURCE_MISSING };
-
 
 const WINDOWS_ABSOLUTE = /^(?:[a-zA-Z]:[\\/]|[\\/])/;
 

@@ -19,7 +19,9 @@ export const WORKSPACE_UPDATES_DOWNLOAD_FAILED = 'WORKSPACE_UPDATES_DOWNLOAD_FAI
 export const WORKSPACE_UPDATES_DOWNLOAD_TIMEOUT = 'WORKSPACE_UPDATES_DOWNLOAD_TIMEOUT';
 export const WORKSPACE_UPDATES_HASH_MISMATCH = 'WORKSPACE_UPDATES_HASH_MISMATCH';
 export const WORKSPACE_UPDATES_SIZE_MISMATCH = 'WORKSPACE_UPDATES_SIZE_MISMATCH';
+/** Farm frames need the farm's read of a render job from the cloud; until it is registered they cannot come. */
 export const RENDER_FARM_JOB_READ_UNAVAILABLE = 'RENDER_FARM_JOB_READ_UNAVAILABLE';
+/** Farm frames need the farm's download of a job's renders; until it is registered they cannot come. */
 export const RENDER_FARM_RENDERS_DOWNLOAD_UNAVAILABLE = 'RENDER_FARM_RENDERS_DOWNLOAD_UNAVAILABLE';
 export const USED_MEDIA_FAILED = 'USED_MEDIA_FAILED';
 

@@ -18,13 +18,9 @@ import { checkRelativePath } from '../workspace-sync/safe-relative-path.ts';
 import { getWorkspaceContentHashAlgorithm, hashWorkspacePathForAlgorithm, isHex64Hash } from '../workspace-sync/content-identity.ts';
 import { INTERNAL_FOLDER, WORKSPACE_HASH_ALGORITHM_SHA256, WORKSPACE_HASH_ALGORITHM_XXHASH64X2, WORKSPACE_TRANSFER_SETTINGS } from '../workspace-sync/settings.ts';
 import { isRecord, type UnknownRecord } from '../records.ts';
-import { INVALID_LOCAL_PATH } from '../task-workspace/errors.ts';
+import { INVALID_LOCAL_PATH } from '../workspace-sync/errors.ts';
 import { FOLDED_NAMES, foldedNameKey, type NameFolding } from '../task-workspace/name-folding.ts';
 import { WORKSPACE_DOWNLOAD_CONFLICT_COPY_EXHAUSTED, WORKSPACE_DOWNLOAD_NAME_TOO_LONG, WORKSPACE_DOWNLOAD_PATH_COLLISION } from './errors.ts';
-
-export { WORKSPACE_DOWNLOAD_CONFLICT_COPY_EXHAUSTED, WORKSPACE_DOWNLOAD_NAME_TOO_LONG, WORKSPACE_DOWNLOAD_PATH_COLLISION };
-
-export { INVALID_LOCAL_PATH };
 
 export const WORKSPACE_DOWNLOAD_PREVIEW_HASH_MAX_BYTES = 256 * 1024 * 1024;
 export const CONFLICT_COPY_FIRST_NUMBER = 2;

@@ -58,7 +58,6 @@ import {
   type UpstreamBlendResult,
 } from '../task-workspace/workspace-new-base-file.ts';
 import { hasBlenderPrimaryFileType } from '../task-workspace/workspace-published-names.ts';
-import { BLENDER_NOT_FOUND } from '../task-workspace/blender-lookup.ts';
 import { buildInitialBlenderWorkFileName, buildStageCollectionName, createStarterBlendFile, createStarterBlendFromTemplate } from '../task-workspace/workspace-starter-files.ts';
 import {
   buildPersistedTaskMetadata,
@@ -72,17 +71,18 @@ import { createStoredRecordMap, type StoredRecordMapBuilder } from '../task-work
 import { updateJsonFile } from '../config.ts';
 import { createConcurrencyLimiter, type WorkspaceSyncCredential } from '../workspace-sync/client.ts';
 import { hashWorkspacePathForAlgorithm, isHex64Hash } from '../workspace-sync/content-identity.ts';
-import { downloadPackageFile, WORKSPACE_DOWNLOAD_HASH_MISMATCH, type DownloadEngineOptions } from '../workspace-sync/download-engine.ts';
+import { downloadPackageFile, type DownloadEngineOptions } from '../workspace-sync/download-engine.ts';
 import { isAllowedOutsideUrl } from '../workspace-sync/outside-url.ts';
 import { getWorkspaceTaskContextFromServer } from '../workspace-sync/task-context.ts';
 import { isRecord, trimmedText, type UnknownRecord } from '../records.ts';
 import { WORKSPACE_INPUT_OPERATIONS_UNAVAILABLE } from './errors.ts';
-import { WORKSPACE_CONTINUATION_LOCAL_FILE_CONFLICT, WORKSPACE_CONTINUATION_LOCAL_WORKFILE_CONFLICT } from '../task-workspace/errors.ts';
-import { WORKSPACE_DOWNLOAD_URL_REFUSED } from '../workspace-sync/errors.ts';
+import {
+  WORKSPACE_CONTINUATION_LOCAL_FILE_CONFLICT,
+  WORKSPACE_CONTINUATION_LOCAL_WORKFILE_CONFLICT,
+  BLENDER_NOT_FOUND,
+} from '../task-workspace/errors.ts';
+import { WORKSPACE_DOWNLOAD_URL_REFUSED, WORKSPACE_DOWNLOAD_HASH_MISMATCH } from '../workspace-sync/errors.ts';
 
-export { WORKSPACE_INPUT_OPERATIONS_UNAVAILABLE };
-
-export { WORKSPACE_DOWNLOAD_URL_REFUSED };
 const TASK_METADATA_SHOWN_PATH = '.corvida/package.json';
 const CONTINUATION_LOCAL_CONFLICTS: ReadonlySet<string> = new Set([
   WORKSPACE_CONTINUATION_LOCAL_WORKFILE_CONFLICT,

@@ -14,7 +14,7 @@ import { createLogger } from '../logger.ts';
 import { isRecord, trimmedText } from '../records.ts';
 import { redactText } from '../redact.ts';
 import { tryCloneRevisionFileFromLocalBlobIndex } from './revision-clone-sources.ts';
-import { getDownloadRowHashAlgorithm, INVALID_LOCAL_PATH } from './revision-download-inspection.ts';
+import { getDownloadRowHashAlgorithm } from './revision-download-inspection.ts';
 import { createBatchedRevisionFileUrlResolver, loadRevisionPackage, revisionPackageFileUrlSigner } from './revision-package.ts';
 import { downloadRevisionPackage, type DownloadProgress, type DownloadRevisionPackageOptions, type RevisionDownloadResult } from './revision-package-download.ts';
 import {
@@ -33,20 +33,14 @@ import { resolveCorvidaLocalFolder } from '../workspace-sync/workspace-file-path
 import { createWorkspaceSyncAuthContext, invokeCorvidaServerJson, pooledAll, type WorkspaceSyncAuthContext, type WorkspaceSyncRefreshAuth } from '../workspace-sync/client.ts';
 import { hashWorkspacePathForAlgorithm } from '../workspace-sync/content-identity.ts';
 import { downloadRevisionPackageFileToPath } from '../workspace-sync/download-engine.ts';
-import { WORKSPACE_UPLOAD_PACKAGE_CANCELED } from '../workspace-sync/retries.ts';
 import { createWorkspacePackBlobCache } from '../workspace-sync/workspace-pack-shards.ts';
 import { RENDER_FARM_JOB_READ_UNAVAILABLE, RENDER_FARM_RENDERS_DOWNLOAD_UNAVAILABLE, USED_MEDIA_FAILED } from './errors.ts';
-import { WORKSPACE_DOWNLOAD_HASH_MISMATCH } from '../workspace-sync/errors.ts';
-
-export { RENDER_FARM_JOB_READ_UNAVAILABLE, RENDER_FARM_RENDERS_DOWNLOAD_UNAVAILABLE, USED_MEDIA_FAILED };
+import { WORKSPACE_UPLOAD_PACKAGE_CANCELED, INVALID_LOCAL_PATH } from '../workspace-sync/errors.ts';
 
 export const REVISION_FILE_CONCURRENCY = 4;
 export const USED_MEDIA_DETAIL_MAX_CHARS = 200;
 export const REVISION_USES_PATH = '/v1/workspace-revisions/uses';
 export const REVISION_USES_TIMEOUT_MS = 60_000;
-export { WORKSPACE_DOWNLOAD_HASH_MISMATCH };
-/** Farm frames need the farm's download of a job's renders; until it is registered they cannot come. */
-/** Farm frames need the farm's read of a render job from the cloud; until it is registered they cannot come. */
 
 const usedMediaLog = createLogger('[revision-used-media]');
 const USABLE_HASH = /^[0-9a-f]{64}$/;

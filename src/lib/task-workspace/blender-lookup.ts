@@ -20,8 +20,6 @@ import {
 import { readConfiguredBlenderExecutable, readProcessEnvironment, type TaskWorkspaceEnv } from './task-workspace-settings.ts';
 import { BLENDER_CREATE_FAILED, BLENDER_NOT_FOUND } from './errors.ts';
 
-export { BLENDER_CREATE_FAILED, BLENDER_NOT_FOUND };
-
 export const BLENDER_NOT_FOUND_MESSAGE =
   'Blender executable was not found. Set CORVIDA_BLENDER_EXECUTABLE to create starter .blend files automatically.';
 export const BLENDER_CREATE_FAILED_MESSAGE = 'Failed to create starter .blend with Blender.';

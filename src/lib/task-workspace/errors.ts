@@ -1,8 +1,6 @@
 // The codes the task workspace fails with: its layout, metadata, starter
 // and base files, input modes and the checks on linked folders.
 
-export { VALIDATION_ERROR } from '../errors.ts';
-
 export const ITEM_NOT_FOUND = 'ITEM_NOT_FOUND';
 export const WORKSPACE_CONTINUATION_BLEND_MISSING = 'WORKSPACE_CONTINUATION_BLEND_MISSING';
 export const WORKSPACE_CONTINUATION_GET_FILES_REQUIRED = 'WORKSPACE_CONTINUATION_GET_FILES_REQUIRED';
@@ -15,7 +13,6 @@ export const WORKSPACE_EMPTY = 'WORKSPACE_EMPTY';
 export const WORKSPACE_INVALID = 'WORKSPACE_INVALID';
 export const WORKSPACE_MISSING = 'WORKSPACE_MISSING';
 export const WORKSPACE_NEW_BASE_NAME_EXHAUSTED = 'WORKSPACE_NEW_BASE_NAME_EXHAUSTED';
-export const INVALID_LOCAL_PATH = 'INVALID_LOCAL_PATH';
 
 // The codes of Blender and the starter files, local items, the workspace's
 // services and hash records, and the state a task folder is found in.

@@ -11,7 +11,7 @@
 import { constants as fsConstants, closeSync, fstatSync, lstatSync, mkdirSync, promises as fsp, readlinkSync, realpathSync, renameSync, rmdirSync, rmSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import { HelperError, getErrorCode } from '../errors.ts';
-import { INVALID_LOCAL_PATH } from './workspace-folder-scan.ts';
+import { INVALID_LOCAL_PATH } from '../workspace-sync/errors.ts';
 import { isPathStrictlyInside } from '../workspace-sync/safe-relative-path.ts';
 import type { DownloadLanding } from '../workspace-sync/download-engine.ts';
 import { DOWNLOAD_STAGING_INVALID, getDownloadStaging, heldFolderPath, heldFolderPathsAvailable, openFolderHandle } from '../workspace-sync/download-staging.ts';

@@ -9,15 +9,20 @@ import type { Dirent, Stats } from 'node:fs';
 import fs from 'node:fs/promises';
 import nodePath from 'node:path';
 import { EDITOR_MEDIA_CACHE_FOLDER, FARM_PREVIEW_CACHE_FOLDER, getAppStateDir, UPSTREAM_BLEND_CACHE_FOLDER } from '../config.ts';
-import { getErrorCode, HelperError } from '../errors.ts';
+import { getErrorCode, HelperError, VALIDATION_ERROR } from '../errors.ts';
 import { createServiceSlot } from '../service-slots.ts';
 import { listOpenDccSessionFiles, type OpenDccSessionFile } from '../helper-platform/dcc-sessions.ts';
 import { forgetLocalBlobPath } from './local-blob-index.ts';
-import { TASK_WORKSPACE_SERVICE_UNAVAILABLE } from './task-workspace-services.ts';
 import { isPathStrictlyInside } from '../workspace-sync/safe-relative-path.ts';
 import { readTaskRecordText } from './workspace-task-metadata.ts';
 import { INTERNAL_FOLDER } from '../workspace-sync/settings.ts';
-import { CACHE_ENTRIES_BUSY, DCC_SESSIONS_ACTIVE, ITEM_NOT_FOUND, UPLOADS_ACTIVE, VALIDATION_ERROR } from './errors.ts';
+import {
+  CACHE_ENTRIES_BUSY,
+  DCC_SESSIONS_ACTIVE,
+  ITEM_NOT_FOUND,
+  UPLOADS_ACTIVE,
+  TASK_WORKSPACE_SERVICE_UNAVAILABLE,
+} from './errors.ts';
 
 export { INTERNAL_FOLDER };
 export const KNOWN_CACHE_IDS: readonly string[] = [UPSTREAM_BLEND_CACHE_FOLDER, EDITOR_MEDIA_CACHE_FOLDER, FARM_PREVIEW_CACHE_FOLDER];

@@ -12,8 +12,6 @@ import type { UnknownRecord } from '../records.ts';
 import type { ExaminedWorkspaceFiles } from './workspace-upload-package-helpers.ts';
 import { TASK_WORKSPACE_SERVICE_UNAVAILABLE } from './errors.ts';
 
-export { TASK_WORKSPACE_SERVICE_UNAVAILABLE };
-
 export type { UnknownRecord } from '../records.ts';
 
 export interface RevisionPackageRecord {

@@ -24,12 +24,7 @@ import { throwIfWorkspaceUploadCanceled } from '../workspace-sync/retries.ts';
 import { checkRelativePath, isPathStrictlyInside } from '../workspace-sync/safe-relative-path.ts';
 import { INTERNAL_FOLDER } from '../workspace-sync/settings.ts';
 import { isIgnoredWorkspaceFileName } from '../workspace-sync/workspace-file-names.ts';
-import { INVALID_LOCAL_PATH } from './errors.ts';
-import { SELECTED_WORKSPACE_FILE_MISSING } from '../workspace-sync/errors.ts';
-
-export { SELECTED_WORKSPACE_FILE_MISSING };
-
-export { INVALID_LOCAL_PATH };
+import { SELECTED_WORKSPACE_FILE_MISSING, INVALID_LOCAL_PATH } from '../workspace-sync/errors.ts';
 
 
 /** One file of a task folder. */

@@ -8,7 +8,7 @@
 import { promises as fsp, type Stats } from 'node:fs';
 import path from 'node:path';
 import { getWorkspaceBaseDir } from '../config.ts';
-import { HelperError, getErrorCode, getErrorMessage, getOwnErrorStatus } from '../errors.ts';
+import { HelperError, getErrorCode, getErrorMessage, getOwnErrorStatus, VALIDATION_ERROR } from '../errors.ts';
 import { createLogger } from '../logger.ts';
 import { openFolderInFileManager } from '../open-path.ts';
 import { createTaskFolderGuard } from './linked-folder-guard.ts';
@@ -43,18 +43,18 @@ import {
   writeTaskPackageMetadata,
 } from './workspace-upload-package-helpers.ts';
 import {
-  CORVIDA_SERVER_NOT_CONFIGURED_CODE,
   getCorvidaServerUrl,
   invokeCorvidaServerGetJson,
   invokeCorvidaServerJson,
   pooledAll,
   type WorkspaceSyncCredential,
 } from '../workspace-sync/client.ts';
+import { CORVIDA_SERVER_NOT_CONFIGURED, INVALID_LOCAL_PATH } from '../workspace-sync/errors.ts';
 import { isPathStrictlyInside } from '../workspace-sync/safe-relative-path.ts';
 import { EXPORTS_LOCAL_FOLDER, FILES_LOCAL_FOLDER, INTERNAL_FOLDER } from '../workspace-sync/settings.ts';
 import { getWorkspaceTaskContextFromServer, invalidTaskContext, type CheckedTaskContext, type TaskContext } from '../workspace-sync/task-context.ts';
 import { isRecord, nonBlankTextOrNull, trimmedText, type UnknownRecord } from '../records.ts';
-import { INVALID_LOCAL_PATH, REMOTE_PRIMARY_CHECK_FAILED, VALIDATION_ERROR, WORKSPACE_CONTINUATION_GET_FILES_REQUIRED, WORKSPACE_INVALID } from './errors.ts';
+import { REMOTE_PRIMARY_CHECK_FAILED, WORKSPACE_CONTINUATION_GET_FILES_REQUIRED, WORKSPACE_INVALID } from './errors.ts';
 
 const log = createLogger('[corvida-desktop-helper]');
 
@@ -454,7 +454,7 @@ export async function listWorkspaceTaskFiles(
   input: WorkspaceCallInput & { taskId: string; includeUrls?: boolean; includeManifestFiles?: boolean },
 ): Promise<TaskFileListing> {
   if (!getCorvidaServerUrl()) {
-    throw new HelperError(CORVIDA_SERVER_NOT_CONFIGURED_CODE, 'Corvida server URL is required to list workspace files');
+    throw new HelperError(CORVIDA_SERVER_NOT_CONFIGURED, 'Corvida server URL is required to list workspace files');
   }
   const body = {
     itemTaskId: input.taskId,

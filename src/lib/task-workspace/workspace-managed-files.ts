@@ -36,8 +36,6 @@ import { WORKSPACE_HASH_RECORD_WRITER_MISSING, WORK_FILE_NOT_SELECTED } from './
 import { createServiceSlot } from '../service-slots.ts';
 import { getVettedRecordMapsOf, isCanonicalStoredRecord } from './task-metadata-records.ts';
 
-export { WORKSPACE_HASH_RECORD_WRITER_MISSING, WORK_FILE_NOT_SELECTED };
-
 export const WORK_FILE_NOT_SELECTED_MESSAGE = 'Select at least one primary work file before publishing.';
 
 export interface LocalFileIdentity {

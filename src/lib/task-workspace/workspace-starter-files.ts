@@ -9,7 +9,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { BLENDER_CREATE_FAILED, BLENDER_NOT_FOUND, runBlenderBackground, type RunBlenderOptions } from './blender-lookup.ts';
+import { runBlenderBackground, type RunBlenderOptions } from './blender-lookup.ts';
 import { ensureDir, getAppStateDir } from '../config.ts';
 import { getErrorCode, getErrorMessage, HelperError } from '../errors.ts';
 import { collectWorkspaceFiles } from './workspace-folder-scan.ts';
@@ -18,9 +18,7 @@ import { INITIAL_BLENDER_WORK_FILE_VERSION, INITIAL_PHOTOSHOP_WORK_FILE_VERSION 
 import type { TaskContext } from '../workspace-sync/task-context.ts';
 import { sanitizeBlenderCollectionName, sanitizeFilenamePart } from './workspace-upload-package-helpers.ts';
 import { trimmedText as trimmed } from '../records.ts';
-import { BLENDER_TEMPLATE_UNAVAILABLE, PHOTOSHOP_CREATE_FAILED } from './errors.ts';
-
-export { BLENDER_TEMPLATE_UNAVAILABLE, PHOTOSHOP_CREATE_FAILED };
+import { BLENDER_TEMPLATE_UNAVAILABLE, PHOTOSHOP_CREATE_FAILED, BLENDER_CREATE_FAILED, BLENDER_NOT_FOUND } from './errors.ts';
 
 export const STARTER_TEMPLATE_PATH = fileURLToPath(new URL('../../assets/blender/starter-template.blend', import.meta.url));
 

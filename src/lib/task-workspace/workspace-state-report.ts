@@ -78,7 +78,7 @@ function errnoCode(error: unknown): string {
 
 // The codes and messages of the states live with the publishability gate that
 // raises them.
-export { getWorkspaceStateBlockedMessage, mapWorkspaceStateToErrorCode, WORKSPACE_NOT_PUBLISHABLE_CODE } from './workspace-upload-package-helpers.ts';
+export { getWorkspaceStateBlockedMessage, mapWorkspaceStateToErrorCode } from './workspace-upload-package-helpers.ts';
 
 // ---------------------------------------------------------------------------
 // The report

@@ -455,11 +455,10 @@ const BLOCKED_MESSAGES: Readonly<Record<string, string>> = {
     'The local workspace structure is incomplete. Restore the files folder or get the workspace again before publishing.',
 };
 
-export const WORKSPACE_NOT_PUBLISHABLE_CODE = WORKSPACE_NOT_PUBLISHABLE;
 const NOT_PUBLISHABLE_MESSAGE = 'This local workspace is not publishable in its current state.';
 
 export function mapWorkspaceStateToErrorCode(state: unknown): string {
-  return (typeof state === 'string' ? ERROR_CODES[state] : undefined) ?? WORKSPACE_NOT_PUBLISHABLE_CODE;
+  return (typeof state === 'string' ? ERROR_CODES[state] : undefined) ?? WORKSPACE_NOT_PUBLISHABLE;
 }
 
 /** The sentence with which publishing and staging refuse a folder in this state. */

@@ -13,14 +13,13 @@ import { formatIsoTime } from '../iso-time.ts';
 import { coercedText, isRecord } from '../records.ts';
 import { normalizeRelativePath } from '../workspace-sync/workspace-file-paths.ts';
 import {
-  INVALID_LOCAL_PATH,
   iterateWorkspaceFiles,
   normalizeSelectionRules,
-  SELECTED_WORKSPACE_FILE_MISSING,
   workspaceFileMatchesSelectionRules,
   type SelectionRules,
   type WorkspaceFileRow,
 } from '../task-workspace/workspace-folder-scan.ts';
+import { SELECTED_WORKSPACE_FILE_MISSING, INVALID_LOCAL_PATH } from '../workspace-sync/errors.ts';
 import {
   getPreviousManagedFileHashes,
   getPreviousManagedFileMetadata,
@@ -77,8 +76,6 @@ import type { TaskContext } from '../workspace-sync/task-context.ts';
 import { isIgnoredWorkspaceFileName } from '../workspace-sync/workspace-file-names.ts';
 import { WORKSPACE_BLEND_REF_UNCERTAIN, WORKSPACE_UPLOAD_PACKAGE_REPLACED, WORKSPACE_UPLOAD_PACKAGE_SELECTION_EMPTY } from './errors.ts';
 import { BLENDER_ADDON_SAVE_REQUIRED } from '../publishing/errors.ts';
-
-export { WORKSPACE_UPLOAD_PACKAGE_REPLACED, WORKSPACE_UPLOAD_PACKAGE_SELECTION_EMPTY };
 
 export { selectWorkFiles } from '../task-workspace/workspace-upload-package-helpers.ts';
 export {
@@ -149,7 +146,6 @@ interface IndexRow {
 
 const HEX64 = /^[0-9a-f]{64}$/;
 const REPLACED_MESSAGE = 'The staged work files package was replaced while materializing selection.';
-export { WORKSPACE_BLEND_REF_UNCERTAIN };
 
 function indexRowOf(relativePath: string, name: string, stats: { size: number; mtimeMs: number }): IndexRow {
   // the text of the whole milliseconds' `Date`, without one per file

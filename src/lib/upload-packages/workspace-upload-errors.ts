@@ -8,16 +8,18 @@
 import path from 'node:path';
 import { HelperError, getErrorCode, getErrorMessageOrEmpty, NO_SPACE_LEFT } from '../errors.ts';
 import { normalizeRelativePath } from '../workspace-sync/workspace-file-paths.ts';
-import { WORKSPACE_BLOB_MULTIPART_PROVIDER_EXPIRED } from '../workspace-sync/batch-upload.ts';
 import { isPathStrictlyInside } from '../workspace-sync/safe-relative-path.ts';
 import { WORKSPACE_UPLOAD_PACKAGE_MAX_RETRY_ATTEMPTS } from '../workspace-sync/settings.ts';
-import { SELECTED_WORKSPACE_FILE_MISSING, WORKSPACE_FILE_CHANGED_DURING_UPLOAD, WORKSPACE_FILE_MISSING_DURING_UPLOAD, WORKSPACE_FILE_MUTATION_DETECTED, WORKSPACE_FILE_UNREADABLE_DURING_UPLOAD, WORKSPACE_UPLOAD_LOCAL_DISK_FULL } from '../workspace-sync/errors.ts';
+import {
+  SELECTED_WORKSPACE_FILE_MISSING,
+  WORKSPACE_FILE_CHANGED_DURING_UPLOAD,
+  WORKSPACE_FILE_MISSING_DURING_UPLOAD,
+  WORKSPACE_FILE_MUTATION_DETECTED,
+  WORKSPACE_FILE_UNREADABLE_DURING_UPLOAD,
+  WORKSPACE_UPLOAD_LOCAL_DISK_FULL,
+  WORKSPACE_BLOB_MULTIPART_PROVIDER_EXPIRED,
+} from '../workspace-sync/errors.ts';
 import { WORKSPACE_UPLOAD_PACKAGE_STATE_CORRUPT } from './errors.ts';
-
-export { WORKSPACE_UPLOAD_PACKAGE_STATE_CORRUPT };
-
-// The local-file codes are the transfer layer's, where the upload meets them.
-export { WORKSPACE_FILE_CHANGED_DURING_UPLOAD, WORKSPACE_FILE_MISSING_DURING_UPLOAD, WORKSPACE_FILE_MUTATION_DETECTED, WORKSPACE_FILE_UNREADABLE_DURING_UPLOAD, WORKSPACE_UPLOAD_LOCAL_DISK_FULL };
 
 const CLEAN_AND_REUPLOAD =
   '. Clean this failed revision, do not move/delete/edit selected files while upload is running, then upload work files again.';

@@ -56,12 +56,23 @@ import {
   readWorkspaceUploadPackageState,
   readWorkspaceUploadPackageStateByAnyId,
   readWorkspaceUploadPackageStateByPackageId,
-  WORKSPACE_UPLOAD_PACKAGE_STATE_CORRUPT,
 } from './workspace-upload-package-store.ts';
 import { incrementWorkspaceUploadRetryCount } from './workspace-upload-metrics.ts';
-import { makeWorkspaceUploadCanceledError, WORKSPACE_UPLOAD_PACKAGE_CANCELED } from '../workspace-sync/retries.ts';
+import { makeWorkspaceUploadCanceledError } from '../workspace-sync/retries.ts';
+import { WORKSPACE_UPLOAD_PACKAGE_CANCELED } from '../workspace-sync/errors.ts';
 import { getWorkspaceTaskContextFromServer } from '../workspace-sync/task-context.ts';
-import { MESSAGE_ID_REQUIRED, VERSION_ID_REQUIRED, WORKSPACE_UPLOAD_PACKAGE_ALREADY_ATTACHED, WORKSPACE_UPLOAD_PACKAGE_EXPIRED, WORKSPACE_UPLOAD_PACKAGE_FAILED, WORKSPACE_UPLOAD_PACKAGE_MISSING, WORKSPACE_UPLOAD_PACKAGE_NOT_READY, WORKSPACE_UPLOAD_PACKAGE_REVISION_IN_FLIGHT, WORKSPACE_UPLOAD_PACKAGE_TASK_MISMATCH } from './errors.ts';
+import {
+  MESSAGE_ID_REQUIRED,
+  VERSION_ID_REQUIRED,
+  WORKSPACE_UPLOAD_PACKAGE_ALREADY_ATTACHED,
+  WORKSPACE_UPLOAD_PACKAGE_EXPIRED,
+  WORKSPACE_UPLOAD_PACKAGE_FAILED,
+  WORKSPACE_UPLOAD_PACKAGE_MISSING,
+  WORKSPACE_UPLOAD_PACKAGE_NOT_READY,
+  WORKSPACE_UPLOAD_PACKAGE_REVISION_IN_FLIGHT,
+  WORKSPACE_UPLOAD_PACKAGE_TASK_MISMATCH,
+  WORKSPACE_UPLOAD_PACKAGE_STATE_CORRUPT,
+} from './errors.ts';
 import { WORKSPACE_INVALID, WORKSPACE_MISSING } from '../task-workspace/errors.ts';
 
 type State = WorkspaceUploadPackageState;

@@ -29,7 +29,7 @@ import {
   invokeCorvidaServerJson,
   type WorkspaceSyncRefreshAuth,
 } from '../workspace-sync/client.ts';
-import { WORKSPACE_UPLOAD_PACKAGE_CANCELED } from '../workspace-sync/retries.ts';
+import { WORKSPACE_UPLOAD_PACKAGE_CANCELED } from '../workspace-sync/errors.ts';
 import {
   WORKSPACE_UPLOAD_PACKAGE_MAX_RETRY_ATTEMPTS,
   WORKSPACE_UPLOAD_PACKAGE_RETRY_DELAYS_MS,

@@ -25,8 +25,6 @@ import {
 } from '../workspace-sync/settings.ts';
 import { PACKAGE_SUPERSEDED } from './errors.ts';
 
-export { PACKAGE_SUPERSEDED };
-
 export const PACKAGE_SUPERSEDED_MESSAGE = 'Workspace upload package was replaced';
 
 const RETENTION_MS: Readonly<Record<string, number>> = {

@@ -57,8 +57,6 @@ import {
 import { WORKSPACE_UPLOAD_PACKAGE_UPDATES_PREVIEW_LIMIT } from '../workspace-sync/settings.ts';
 import { DATABLOCK_IDENTITY_INDEX_WRITE_UNAVAILABLE, WORKSPACE_UPLOAD_PACKAGE_PENDING_REVISION_MISMATCH } from './errors.ts';
 
-export { DATABLOCK_IDENTITY_INDEX_WRITE_UNAVAILABLE, WORKSPACE_UPLOAD_PACKAGE_PENDING_REVISION_MISMATCH };
-
 const log = createLogger('[corvida-desktop-helper]');
 const blendLog = createLogger('[blend-manifest]');
 

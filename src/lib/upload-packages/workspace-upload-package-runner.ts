@@ -31,7 +31,7 @@ import {
   writePackageState,
   type WorkspaceUploadPackageAuth,
 } from './workspace-upload-package-housekeeping.ts';
-import { cleanupSupersededSnapshot, PACKAGE_SUPERSEDED } from './workspace-upload-package-retention.ts';
+import { cleanupSupersededSnapshot } from './workspace-upload-package-retention.ts';
 import { getWorkspaceUploadPackageRevisionNumber } from './workspace-upload-package-views.ts';
 import { attachWorkspaceUploadPackageState, reserveWorkspaceUploadPackageRevision } from './workspace-upload-package-revision.ts';
 import {
@@ -64,15 +64,17 @@ import {
   isRuleSelectionWorkspaceUploadPackage,
   type WorkspaceUploadPackageState,
 } from './workspace-upload-package-state.ts';
-import { readWorkspaceUploadPackageStateByPackageId, WORKSPACE_UPLOAD_PACKAGE_STALLED } from './workspace-upload-package-store.ts';
-import {
-  getRetryAfterMs,
-  isWorkspaceLocalFileAttentionError,
-  throwIfWorkspaceUploadCanceled,
-  WORKSPACE_UPLOAD_PACKAGE_CANCELED,
-} from '../workspace-sync/retries.ts';
+import { readWorkspaceUploadPackageStateByPackageId } from './workspace-upload-package-store.ts';
+import { getRetryAfterMs, isWorkspaceLocalFileAttentionError, throwIfWorkspaceUploadCanceled } from '../workspace-sync/retries.ts';
+import { WORKSPACE_UPLOAD_PACKAGE_CANCELED } from '../workspace-sync/errors.ts';
 import { WORKSPACE_CREATED_BY_HELPER_VERSION, WORKSPACE_UPLOAD_PACKAGE_MAX_RETRY_ATTEMPTS } from '../workspace-sync/settings.ts';
-import { LINKED_MASTERS_DIFFER, MEDIA_NOT_SHARED, WORKSPACE_UPLOAD_PACKAGE_FAILED } from './errors.ts';
+import {
+  LINKED_MASTERS_DIFFER,
+  MEDIA_NOT_SHARED,
+  WORKSPACE_UPLOAD_PACKAGE_FAILED,
+  PACKAGE_SUPERSEDED,
+  WORKSPACE_UPLOAD_PACKAGE_STALLED,
+} from './errors.ts';
 import { materializeExplicitWorkspaceUploadPackageIndex, materializeWorkspaceUploadPackageSelection } from './workspace-selection-materialization.ts';
 
 

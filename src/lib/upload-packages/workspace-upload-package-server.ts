@@ -20,7 +20,7 @@ import {
   writePackageState,
   type WorkspaceUploadPackageAuth,
 } from './workspace-upload-package-housekeeping.ts';
-import { PACKAGE_SUPERSEDED } from './workspace-upload-package-retention.ts';
+import { WORKSPACE_FILE_CHANGED_DURING_UPLOAD, WORKSPACE_FILE_MUTATION_DETECTED } from '../workspace-sync/errors.ts';
 import { getWorkspaceUploadPackageClock } from './workspace-upload-package-runs.ts';
 import {
   getWorkspaceUploadPackageServerFileCount,
@@ -48,10 +48,13 @@ import {
 } from '../workspace-sync/retries.ts';
 import { WORKSPACE_UPLOAD_PACKAGE_MAX_RETRY_ATTEMPTS } from '../workspace-sync/settings.ts';
 import { getWorkspaceTaskContextFromServer } from '../workspace-sync/task-context.ts';
-import { WORKSPACE_FILE_CHANGED_DURING_UPLOAD, WORKSPACE_FILE_MUTATION_DETECTED } from './workspace-upload-errors.ts';
-import { WORKSPACE_BLEND_REF_UNCERTAIN, WORKSPACE_UPLOAD_PACKAGE_CLIENT_ID_MISSING, WORKSPACE_UPLOAD_PACKAGE_GENERATION_MISMATCH, WORKSPACE_UPLOAD_PACKAGE_RESERVATION_INVALID } from './errors.ts';
-
-export { WORKSPACE_UPLOAD_PACKAGE_CLIENT_ID_MISSING, WORKSPACE_UPLOAD_PACKAGE_GENERATION_MISMATCH, WORKSPACE_UPLOAD_PACKAGE_RESERVATION_INVALID };
+import {
+  WORKSPACE_BLEND_REF_UNCERTAIN,
+  WORKSPACE_UPLOAD_PACKAGE_CLIENT_ID_MISSING,
+  WORKSPACE_UPLOAD_PACKAGE_GENERATION_MISMATCH,
+  WORKSPACE_UPLOAD_PACKAGE_RESERVATION_INVALID,
+  PACKAGE_SUPERSEDED,
+} from './errors.ts';
 
 const log = createLogger('[corvida-desktop-helper]');
 

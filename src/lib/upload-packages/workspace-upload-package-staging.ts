@@ -37,7 +37,7 @@ import {
   readExpectedWorkspaceUploadPackageState,
   validateWorkspaceUploadPackageForRevision,
 } from './workspace-upload-package-control.ts';
-import { cleanupSupersededSnapshot, expireWorkspaceUploadPackageIfNeeded, PACKAGE_SUPERSEDED } from './workspace-upload-package-retention.ts';
+import { cleanupSupersededSnapshot, expireWorkspaceUploadPackageIfNeeded } from './workspace-upload-package-retention.ts';
 import { shouldRunWorkspaceUploadPackage } from './workspace-upload-package-runner.ts';
 import {
   abortWorkspaceUploadPackageRun,
@@ -73,10 +73,8 @@ import {
 import { hashWorkspaceBufferIdentity } from '../workspace-sync/content-identity.ts';
 import { makeWorkspaceUploadCanceledError } from '../workspace-sync/retries.ts';
 import type { TaskContext } from '../workspace-sync/task-context.ts';
-import { NO_FILES_TO_PACKAGE, WORKSPACE_PACKAGE_IN_PROGRESS, WORKSPACE_UPLOAD_PACKAGE_MISSING } from './errors.ts';
+import { NO_FILES_TO_PACKAGE, WORKSPACE_PACKAGE_IN_PROGRESS, PACKAGE_SUPERSEDED } from './errors.ts';
 import { WORKSPACE_INVALID, WORKSPACE_MISSING } from '../task-workspace/errors.ts';
-
-export { NO_FILES_TO_PACKAGE, WORKSPACE_PACKAGE_IN_PROGRESS, WORKSPACE_UPLOAD_PACKAGE_MISSING };
 
 type PackageRecord = WorkspaceUploadPackageState;
 

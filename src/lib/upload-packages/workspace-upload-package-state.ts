@@ -8,8 +8,9 @@ import { isRecord, trimmedText, untrimmedText } from '../records.ts';
 import { normalizeRelativePath } from '../workspace-sync/workspace-file-paths.ts';
 import { isRestartableWorkspaceUploadPackageFailureCode } from './workspace-upload-errors.ts';
 import { WORKSPACE_UPLOAD_PACKAGE_MAX_RETRY_ATTEMPTS } from '../workspace-sync/settings.ts';
-import { isWorkspaceLocalFileAttentionError, WORKSPACE_UPLOAD_PACKAGE_CANCELED } from '../workspace-sync/retries.ts';
-import { WORK_FILE_NOT_SELECTED } from '../task-workspace/workspace-managed-files.ts';
+import { isWorkspaceLocalFileAttentionError } from '../workspace-sync/retries.ts';
+import { WORKSPACE_UPLOAD_PACKAGE_CANCELED } from '../workspace-sync/errors.ts';
+import { WORK_FILE_NOT_SELECTED } from '../task-workspace/errors.ts';
 
 /** A package record as stored in `package.json`; every member is read as untrusted. */
 export interface WorkspaceUploadPackageState {

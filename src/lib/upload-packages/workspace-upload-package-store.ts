@@ -15,18 +15,15 @@ import {
   recoverWorkspacePackageIndex,
   stripLargePackageStateFields,
 } from '../publishing/workspace-package-index.ts';
-import { WORKSPACE_UPLOAD_PACKAGE_STALLED } from './errors.ts';
-import { WORKSPACE_UPLOAD_PACKAGE_STATE_CORRUPT } from './workspace-upload-errors.ts';
+import { WORKSPACE_UPLOAD_PACKAGE_STALLED, WORKSPACE_UPLOAD_PACKAGE_STATE_CORRUPT } from './errors.ts';
 import { getWorkspaceUploadPackageRoot, getWorkspaceUploadPackagesDir } from '../publishing/workspace-package-index.ts';
 import { isSafeWorkspaceFolderId, makeWorkspaceSyncError, type WorkspaceSyncError } from '../task-workspace/workspace-upload-package-helpers.ts';
 import { linkWorkspaceUploadMetricsAlias, recordWorkspaceUploadMetric } from './workspace-upload-metrics.ts';
 import { isActiveWorkspaceUploadPackageStatus, type WorkspaceUploadPackageState } from './workspace-upload-package-state.ts';
 import { WORKSPACE_UPLOAD_STALL_TIMEOUT_MS } from '../workspace-sync/settings.ts';
 
-export { WORKSPACE_UPLOAD_PACKAGE_STATE_CORRUPT };
 export const WORKSPACE_UPLOAD_PACKAGE_STATE_CORRUPT_MESSAGE =
   'The local upload state was damaged. Clean this failed revision, upload work files again, and publish again.';
-export { WORKSPACE_UPLOAD_PACKAGE_STALLED };
 export const WORKSPACE_UPLOAD_PACKAGE_STALLED_MESSAGE = 'Work files upload stalled and stopped reporting progress.';
 const STATE_FILE_NAME = 'package.json';
 const PACKAGE_FOLDER_PREFIX = 'pkg_';

@@ -17,7 +17,6 @@ import {
   reconcileWorkspaceUploadPreviewState,
   resolveWorkspaceUploadPreviewId,
   workspaceUploadPreviewAbortControllers,
-  WORKSPACE_UPLOAD_PREVIEW_CANCELED,
 } from './workspace-upload-preview-scan.ts';
 import {
   getWorkspacePreviewFolderShardPath,
@@ -35,7 +34,12 @@ import {
   type WorkspacePreviewSectionKey,
 } from './workspace-upload-preview-store.ts';
 import { makeWorkspaceSyncError, normalizeRelativePath } from '../task-workspace/workspace-upload-package-helpers.ts';
-import { WORKSPACE_UPLOAD_PREVIEW_FAILED, WORKSPACE_UPLOAD_PREVIEW_NOT_FOUND, WORKSPACE_UPLOAD_PREVIEW_TIMEOUT } from './errors.ts';
+import {
+  WORKSPACE_UPLOAD_PREVIEW_FAILED,
+  WORKSPACE_UPLOAD_PREVIEW_NOT_FOUND,
+  WORKSPACE_UPLOAD_PREVIEW_TIMEOUT,
+  WORKSPACE_UPLOAD_PREVIEW_CANCELED,
+} from './errors.ts';
 
 export const WORKSPACE_UPLOAD_PREVIEW_READY_TIMEOUT_MS = WORKSPACE_TRANSFER_SETTINGS.uploadPreviewReadyTimeoutMs;
 const WAIT_POLL_MS = 500;

@@ -16,7 +16,8 @@ import { getPreviousManagedFileHashes, getPreviousManagedFileMetadata } from '..
 import { buildWorkspaceUploadPackageBaselineMetadata } from '../task-workspace/workspace-metadata-repairs.ts';
 import { compareWorkspaceNames, resolvePrimaryFamilyForFile } from '../task-workspace/workspace-published-names.ts';
 import { createWorkspaceSyncAuthContext, type WorkspaceSyncCredential } from '../workspace-sync/client.ts';
-import { throwIfWorkspaceUploadCanceled, WORKSPACE_UPLOAD_PACKAGE_CANCELED } from '../workspace-sync/retries.ts';
+import { throwIfWorkspaceUploadCanceled } from '../workspace-sync/retries.ts';
+import { WORKSPACE_UPLOAD_PACKAGE_CANCELED } from '../workspace-sync/errors.ts';
 import {
   WORKSPACE_PREVIEW_FOLDER_SUMMARY_WRITE_EVERY,
   WORKSPACE_PREVIEW_STATUS_WRITE_INTERVAL_MS,
@@ -59,8 +60,6 @@ import {
 import { makeWorkspaceSyncError, normalizeRelativePath, resolveTaskRootAbsolutePath } from '../task-workspace/workspace-upload-package-helpers.ts';
 import { WORKSPACE_UPLOAD_PREVIEW_CANCELED, WORKSPACE_UPLOAD_PREVIEW_FAILED, WORKSPACE_UPLOAD_PREVIEW_INTERRUPTED, WORKSPACE_UPLOAD_PREVIEW_STALLED } from './errors.ts';
 import { WORKSPACE_INVALID, WORKSPACE_MISSING } from '../task-workspace/errors.ts';
-
-export { WORKSPACE_UPLOAD_PREVIEW_CANCELED, WORKSPACE_UPLOAD_PREVIEW_INTERRUPTED, WORKSPACE_UPLOAD_PREVIEW_STALLED };
 
 const log = createLogger('[corvida-desktop-helper]');
 

@@ -231,13 +231,6 @@ export const HTTP_BODY_TIMEOUT_MS = 300_000;
 /** Body pieces (socket reads, up to 64 KiB each) held for a reader before the socket is paused. */
 const RESPONSE_BODY_BUFFERED_PIECES = 16;
 
-export const HTTP_CONNECT_TIMEOUT_CODE = HTTP_CONNECT_TIMEOUT;
-export const HTTP_HEADERS_TIMEOUT_CODE = HTTP_HEADERS_TIMEOUT;
-export const HTTP_BODY_TIMEOUT_CODE = HTTP_BODY_TIMEOUT;
-/** The connection failed after the answer began (the peer cut the body off). */
-export const HTTP_SOCKET_ERROR_CODE = HTTP_SOCKET_ERROR;
-/** Transport failure whose cause carries no system error name. */
-export const FETCH_FAILED_CODE = FETCH_FAILED;
 
 /** Message of a body that the peer cut off before its end. */
 export const HTTP_BODY_TERMINATED_MESSAGE = 'response body terminated';
@@ -282,11 +275,11 @@ function systemCodeOf(error: unknown): string {
 }
 
 function transportError(cause: unknown): HelperError {
-  return new HelperError(systemCodeOf(cause) || FETCH_FAILED_CODE, HTTP_REQUEST_FAILED_MESSAGE, { cause });
+  return new HelperError(systemCodeOf(cause) || FETCH_FAILED, HTTP_REQUEST_FAILED_MESSAGE, { cause });
 }
 
 function bodyTerminatedError(cause?: unknown): HelperError {
-  return new HelperError(HTTP_SOCKET_ERROR_CODE, HTTP_BODY_TERMINATED_MESSAGE, cause === undefined ? {} : { cause });
+  return new HelperError(HTTP_SOCKET_ERROR, HTTP_BODY_TERMINATED_MESSAGE, cause === undefined ? {} : { cause });
 }
 
 function firstHeader(value: string | string[] | undefined): string | undefined {
@@ -305,11 +298,11 @@ export function sendHttpRequest(url: string, init: HttpRequestInit = {}): Promis
     target = new URL(url);
   } catch (error) {
     // The parser's error quotes the whole URL, presigned query included; it stays behind.
-    return Promise.reject(new HelperError(FETCH_FAILED_CODE, 'request URL is not valid'));
+    return Promise.reject(new HelperError(FETCH_FAILED, 'request URL is not valid'));
   }
   const isHttps = target.protocol === 'https:';
   if (!isHttps && target.protocol !== 'http:') {
-    return Promise.reject(new HelperError(FETCH_FAILED_CODE, `unsupported URL scheme ${target.protocol}`));
+    return Promise.reject(new HelperError(FETCH_FAILED, `unsupported URL scheme ${target.protocol}`));
   }
   const signal = init.signal ?? null;
   if (signal?.aborted) return Promise.reject(abortReasonOf(signal));
@@ -365,7 +358,7 @@ export function sendHttpRequest(url: string, init: HttpRequestInit = {}): Promis
     let requestSent = false;
     const armHeadTimer = (): void => {
       if (!connected || !requestSent || finished || headReceived) return;
-      headTimer = setTimeout(() => fail(new HelperError(HTTP_HEADERS_TIMEOUT_CODE, 'response head time-out')), headersTimeoutMs);
+      headTimer = setTimeout(() => fail(new HelperError(HTTP_HEADERS_TIMEOUT, 'response head time-out')), headersTimeoutMs);
     };
 
     const start = (agent: http.Agent | false | undefined): void => {
@@ -390,7 +383,7 @@ export function sendHttpRequest(url: string, init: HttpRequestInit = {}): Promis
           armHeadTimer();
           return;
         }
-        connectTimer = setTimeout(() => fail(new HelperError(HTTP_CONNECT_TIMEOUT_CODE, 'connect time-out')), connectTimeoutMs);
+        connectTimer = setTimeout(() => fail(new HelperError(HTTP_CONNECT_TIMEOUT, 'connect time-out')), connectTimeoutMs);
         socket.once(isHttps ? 'secureConnect' : 'connect', () => {
           if (req !== own) return;
           clearTimeout(connectTimer);
@@ -438,7 +431,7 @@ export function sendHttpRequest(url: string, init: HttpRequestInit = {}): Promis
       const armBodyTimer = (): void => {
         if (finished) return;
         if (bodyTimer) bodyTimer.refresh();
-        else bodyTimer = setTimeout(() => fail(new HelperError(HTTP_BODY_TIMEOUT_CODE, 'response body time-out')), bodyTimeoutMs);
+        else bodyTimer = setTimeout(() => fail(new HelperError(HTTP_BODY_TIMEOUT, 'response body time-out')), bodyTimeoutMs);
       };
       const stopBodyTimer = (): void => {
         clearTimeout(bodyTimer);
@@ -651,8 +644,8 @@ async function readJsonAnswer(response: HttpResponse, pathname: string): Promise
   try {
     return parseJsonAnswer(await response.text());
   } catch (error) {
-    if ((error as { code?: unknown } | null)?.code === HTTP_BODY_TIMEOUT_CODE) {
-      throw new HelperError(CORVIDA_SERVER_REQUEST_TIMEOUT_CODE, redactText(`${pathname} timed out`), { cause: error });
+    if ((error as { code?: unknown } | null)?.code === HTTP_BODY_TIMEOUT) {
+      throw new HelperError(CORVIDA_SERVER_REQUEST_TIMEOUT, redactText(`${pathname} timed out`), { cause: error });
     }
     throw error;
   }
@@ -673,9 +666,6 @@ export function parseRetryAfterHeader(value: string | string[] | null | undefine
 // Normalised server error
 // ---------------------------------------------------------------------------
 
-export const CORVIDA_SERVER_ERROR_CODE = CORVIDA_SERVER_ERROR;
-export const CORVIDA_SERVER_NOT_CONFIGURED_CODE = CORVIDA_SERVER_NOT_CONFIGURED;
-export const CORVIDA_SERVER_REQUEST_TIMEOUT_CODE = CORVIDA_SERVER_REQUEST_TIMEOUT;
 
 /** The one failure form of a non-success answer of the cloud service. */
 export class WorkspaceServerError extends HelperError {
@@ -731,7 +721,7 @@ function buildServerError(answer: FailedAnswer, method: 'POST' | 'GET', now: () 
     message = `${answer.pathname} failed (${answer.status})`;
     if (!bodyHasError && answer.text) message += `: ${answer.text.slice(0, 300)}`;
   }
-  const code = nonEmptyText(errorObject?.code) || nonEmptyText(body?.code) || CORVIDA_SERVER_ERROR_CODE;
+  const code = nonEmptyText(errorObject?.code) || nonEmptyText(body?.code) || CORVIDA_SERVER_ERROR;
   const fields: ConstructorParameters<typeof WorkspaceServerError>[1] = { code, status: answer.status };
   if (method === 'POST') {
     if (errorObject && Object.prototype.hasOwnProperty.call(errorObject, 'details')) {
@@ -836,7 +826,7 @@ async function invokeCorvidaServer(
   options: CorvidaServerCallOptions,
 ): Promise<unknown> {
   const url = buildCorvidaServerUrl(pathname);
-  if (!url) throw new HelperError(CORVIDA_SERVER_NOT_CONFIGURED_CODE, 'Corvida server URL is not configured');
+  if (!url) throw new HelperError(CORVIDA_SERVER_NOT_CONFIGURED, 'Corvida server URL is not configured');
   const timeoutMs = positiveMs(options.timeoutMs, method === 'POST' ? CORVIDA_SERVER_POST_TIMEOUT_MS : CORVIDA_SERVER_GET_TIMEOUT_MS);
   const now = options.now ?? Date.now;
   const readOnly = isReadOnlyCloudCall(method, pathname);
@@ -848,7 +838,7 @@ async function invokeCorvidaServer(
     if (payload !== null) request.body = payload;
     if (readOnly) request.readOnly = true;
     if (options.request) request.request = options.request;
-    const response = await fetchWithTimeout(url, request, timeoutMs, CORVIDA_SERVER_REQUEST_TIMEOUT_CODE, `${pathname} timed out`).catch((error: unknown) => {
+    const response = await fetchWithTimeout(url, request, timeoutMs, CORVIDA_SERVER_REQUEST_TIMEOUT, `${pathname} timed out`).catch((error: unknown) => {
       throw unreachableServerError(error, url);
     });
     const { data, text } = await readJsonAnswer(response, pathname);
@@ -875,7 +865,7 @@ export async function invokeCorvidaServerJson(
   body: unknown,
   options: CorvidaServerCallOptions = {},
 ): Promise<unknown> {
-  if (!getCorvidaServerUrl()) throw new HelperError(CORVIDA_SERVER_NOT_CONFIGURED_CODE, 'Corvida server URL is not configured');
+  if (!getCorvidaServerUrl()) throw new HelperError(CORVIDA_SERVER_NOT_CONFIGURED, 'Corvida server URL is not configured');
   const payload = JSON.stringify(body === undefined ? {} : body);
   return invokeCorvidaServer('POST', supabaseUrl, credential, pathname, payload, options);
 }

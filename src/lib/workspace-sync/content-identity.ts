@@ -38,8 +38,6 @@ import {
 import { isExaminationRefusal, openExaminedFile, openExaminedFileSync, type CheckedWorkspaceFile } from './checked-file-open.ts';
 import { FINGERPRINT_RANGE_FETCH_FAILED, FINGERPRINT_RANGE_SIZE_MISMATCH, LOCAL_BLOB_RECORDER_MISSING, WORKSPACE_SHORT_READ } from './errors.ts';
 
-export { FINGERPRINT_RANGE_FETCH_FAILED, FINGERPRINT_RANGE_SIZE_MISMATCH, WORKSPACE_SHORT_READ };
-
 export type ContentHashAlgorithm = typeof WORKSPACE_HASH_ALGORITHM_XXHASH64X2 | typeof WORKSPACE_HASH_ALGORITHM_SHA256;
 
 export interface ContentIdentity {

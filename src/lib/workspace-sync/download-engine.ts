@@ -39,18 +39,23 @@ import { pooledAll, readHttpBodyUpTo } from './client.ts';
 import { sendObjectStorageGet } from './object-get-transport.ts';
 import { createWorkspaceContentHasher, hashWorkspaceBufferForAlgorithm, hashWorkspacePathForAlgorithm } from './content-identity.ts';
 import type { HttpRequestFunction, HttpResponse, WorkspaceSyncCredential } from './client.ts';
-import { WORKSPACE_DOWNLOAD_URL_REFUSED, checkedOutsideRequest, makeDownloadUrlRefusedError } from './outside-url.ts';
+import { checkedOutsideRequest, makeDownloadUrlRefusedError } from './outside-url.ts';
 import { makeWorkspaceUploadCanceledError, throwIfWorkspaceUploadCanceled, withTransientDownloadRetry } from './retries.ts';
 import { WORKSPACE_DOWNLOAD_MULTIPART_THRESHOLD, WORKSPACE_TRANSFER_SETTINGS } from './settings.ts';
 import { trimmedText } from '../records.ts';
 import { isExpiredPresignedUrlResponse, isPresignedUrlPastExpiry, readStorageErrorDocument } from './presigned-url-answers.ts';
-import { DOWNLOAD_FAILED, DOWNLOAD_RANGE_FAILED, DOWNLOAD_RANGE_INCOMPLETE, DOWNLOAD_SIZE_MISMATCH, DOWNLOAD_URL_MISSING, REVISION_PACKAGE_URL_SIGNER_MISSING, WORKSPACE_DOWNLOAD_HASH_MISMATCH, WORKSPACE_PACK_BLOB_URL_MISSING } from './errors.ts';
-
-export { DOWNLOAD_FAILED, DOWNLOAD_RANGE_FAILED, DOWNLOAD_RANGE_INCOMPLETE, DOWNLOAD_SIZE_MISMATCH, DOWNLOAD_URL_MISSING, REVISION_PACKAGE_URL_SIGNER_MISSING, WORKSPACE_DOWNLOAD_HASH_MISMATCH, WORKSPACE_PACK_BLOB_URL_MISSING };
+import {
+  DOWNLOAD_FAILED,
+  DOWNLOAD_RANGE_FAILED,
+  DOWNLOAD_RANGE_INCOMPLETE,
+  DOWNLOAD_SIZE_MISMATCH,
+  DOWNLOAD_URL_MISSING,
+  REVISION_PACKAGE_URL_SIGNER_MISSING,
+  WORKSPACE_DOWNLOAD_HASH_MISMATCH,
+  WORKSPACE_PACK_BLOB_URL_MISSING,
+} from './errors.ts';
 
 export { WORKSPACE_DOWNLOAD_MULTIPART_THRESHOLD };
-
-export { WORKSPACE_DOWNLOAD_URL_REFUSED };
 
 // Enough of an error answer for its first 300 characters, without reading a
 // whole object that a store sent in answer to a range request.

@@ -62,7 +62,9 @@ export const CLOUD_RESPONSE_BODY_TERMINATED = 'CLOUD_RESPONSE_BODY_TERMINATED';
 export const HTTP_CONNECT_TIMEOUT = 'HTTP_CONNECT_TIMEOUT';
 export const HTTP_HEADERS_TIMEOUT = 'HTTP_HEADERS_TIMEOUT';
 export const HTTP_BODY_TIMEOUT = 'HTTP_BODY_TIMEOUT';
+/** The connection failed after the answer began (the peer cut the body off). */
 export const HTTP_SOCKET_ERROR = 'HTTP_SOCKET_ERROR';
+/** Transport failure whose cause carries no system error name. */
 export const FETCH_FAILED = 'FETCH_FAILED';
 export const CORVIDA_SERVER_ERROR = 'CORVIDA_SERVER_ERROR';
 export const CORVIDA_SERVER_REQUEST_TIMEOUT = 'CORVIDA_SERVER_REQUEST_TIMEOUT';
@@ -97,6 +99,7 @@ export const WORKSPACE_BLOB_MULTIPART_PART_FAILED = 'WORKSPACE_BLOB_MULTIPART_PA
 export const WORKSPACE_BLOB_MULTIPART_TOO_MANY_PARTS = 'WORKSPACE_BLOB_MULTIPART_TOO_MANY_PARTS';
 export const WORKSPACE_MULTIPART_LAYOUT_INVALID = 'WORKSPACE_MULTIPART_LAYOUT_INVALID';
 export const WORKSPACE_DOWNLOAD_URL_REFUSED = 'WORKSPACE_DOWNLOAD_URL_REFUSED';
+/** A signed URL that points where the helper may not send bytes (plain http to another host, another scheme). */
 export const WORKSPACE_UPLOAD_URL_REFUSED = 'WORKSPACE_UPLOAD_URL_REFUSED';
 /** A connection whose host name resolved where the helper may not connect; the outside-URL check names it as one of the two above. */
 export const OUTSIDE_ADDRESS_REFUSED = 'OUTSIDE_ADDRESS_REFUSED';
@@ -114,4 +117,3 @@ export const WORKSPACE_PACK_SHARD_UPLOAD_FN_MISSING = 'WORKSPACE_PACK_SHARD_UPLO
 export const WORKSPACE_BLOB_DEFERRED_PLAN_MISSING = 'WORKSPACE_BLOB_DEFERRED_PLAN_MISSING';
 export const WORKSPACE_BLOB_MULTIPART_MD5_MISSING = 'WORKSPACE_BLOB_MULTIPART_MD5_MISSING';
 export const FUNCTION_NOT_FOUND = 'FUNCTION_NOT_FOUND';
-export { NOT_FOUND } from '../errors.ts';

@@ -16,16 +16,15 @@ import { Client, util as undiciUtil, type Dispatcher } from 'undici';
 import { getErrorCode, HelperError } from '../errors.ts';
 import {
   abortReasonOf,
-  FETCH_FAILED_CODE,
   HTTP_BODY_TERMINATED_MESSAGE,
   HTTP_BODY_TIMEOUT_MS,
   HTTP_HEADERS_TIMEOUT_MS,
-  HTTP_SOCKET_ERROR_CODE,
   positiveMs,
   sendHttpRequest,
   type HttpRequestInit,
   type HttpResponse,
 } from './client.ts';
+import { FETCH_FAILED, HTTP_SOCKET_ERROR } from './errors.ts';
 import {
   objectStorageBodyFailure,
   objectStorageDispatcher,
@@ -44,7 +43,7 @@ function firstHeader(value: string | string[] | undefined): string | undefined {
 }
 
 function bodyTerminated(cause?: unknown): HelperError {
-  return new HelperError(HTTP_SOCKET_ERROR_CODE, HTTP_BODY_TERMINATED_MESSAGE, cause === undefined ? {} : { cause });
+  return new HelperError(HTTP_SOCKET_ERROR, HTTP_BODY_TERMINATED_MESSAGE, cause === undefined ? {} : { cause });
 }
 
 /** Whether the pooled transport carries this request; see the head comment. */
@@ -391,9 +390,9 @@ export function sendObjectStorageGet(url: string, init: HttpRequestInit = {}): P
   // the outside-URL check just before parsed the same text: one parse serves both
   const target = parseRequestUrl(url);
   // The parser's error quotes the whole URL, presigned query included; it stays behind.
-  if (target === null) return Promise.reject(new HelperError(FETCH_FAILED_CODE, 'request URL is not valid'));
+  if (target === null) return Promise.reject(new HelperError(FETCH_FAILED, 'request URL is not valid'));
   if (target.protocol !== 'https:' && target.protocol !== 'http:') {
-    return Promise.reject(new HelperError(FETCH_FAILED_CODE, `unsupported URL scheme ${target.protocol}`));
+    return Promise.reject(new HelperError(FETCH_FAILED, `unsupported URL scheme ${target.protocol}`));
   }
   const signal = init.signal ?? null;
   if (signal?.aborted) return Promise.reject(abortReasonOf(signal));

@@ -16,16 +16,11 @@ import { Agent, type Dispatcher } from 'undici';
 import { getErrorCode, HelperError } from '../errors.ts';
 import {
   abortReasonOf,
-  FETCH_FAILED_CODE,
   HTTP_BODY_TERMINATED_MESSAGE,
-  HTTP_BODY_TIMEOUT_CODE,
   HTTP_BODY_TIMEOUT_MS,
-  HTTP_CONNECT_TIMEOUT_CODE,
   HTTP_CONNECT_TIMEOUT_MS,
-  HTTP_HEADERS_TIMEOUT_CODE,
   HTTP_HEADERS_TIMEOUT_MS,
   HTTP_REQUEST_FAILED_MESSAGE,
-  HTTP_SOCKET_ERROR_CODE,
   positiveMs,
   sendHttpRequest,
   type HttpRequestInit,
@@ -34,7 +29,14 @@ import {
 import { outsideAddressLookup } from './outside-url.ts';
 import { makeCloudResponseTooLargeError } from './response-body.ts';
 import { WORKSPACE_TRANSFER_SETTINGS } from './settings.ts';
-import { OUTSIDE_ADDRESS_REFUSED } from './errors.ts';
+import {
+  OUTSIDE_ADDRESS_REFUSED,
+  FETCH_FAILED,
+  HTTP_BODY_TIMEOUT,
+  HTTP_CONNECT_TIMEOUT,
+  HTTP_HEADERS_TIMEOUT,
+  HTTP_SOCKET_ERROR,
+} from './errors.ts';
 
 let sharedDispatcher: Dispatcher | null = null;
 
@@ -73,18 +75,18 @@ export function objectStorageRequestFailure(error: unknown): unknown {
   const code = getErrorCode(error);
   // a connection the lookup refused: the outside-URL check names it
   if (code === OUTSIDE_ADDRESS_REFUSED) return error;
-  if (code === 'UND_ERR_CONNECT_TIMEOUT') return new HelperError(HTTP_CONNECT_TIMEOUT_CODE, 'connect time-out');
-  if (code === 'UND_ERR_HEADERS_TIMEOUT') return new HelperError(HTTP_HEADERS_TIMEOUT_CODE, 'response head time-out');
+  if (code === 'UND_ERR_CONNECT_TIMEOUT') return new HelperError(HTTP_CONNECT_TIMEOUT, 'connect time-out');
+  if (code === 'UND_ERR_HEADERS_TIMEOUT') return new HelperError(HTTP_HEADERS_TIMEOUT, 'response head time-out');
   if (code.startsWith('UND_ERR') && !LOST_CONNECTION_CODES.has(code)) return error;
   // A peer that closes the connection before answering is what Node's client names a reset ("socket hang up").
   const systemCode = LOST_CONNECTION_CODES.has(code) ? getErrorCode((error as { cause?: unknown }).cause) || 'ECONNRESET' : code;
-  return new HelperError(systemCode || FETCH_FAILED_CODE, HTTP_REQUEST_FAILED_MESSAGE, { cause: error });
+  return new HelperError(systemCode || FETCH_FAILED, HTTP_REQUEST_FAILED_MESSAGE, { cause: error });
 }
 
 /** A failure while the answer's body arrives. */
 export function objectStorageBodyFailure(error: unknown): Error {
-  if (getErrorCode(error) === 'UND_ERR_BODY_TIMEOUT') return new HelperError(HTTP_BODY_TIMEOUT_CODE, 'response body time-out');
-  return new HelperError(HTTP_SOCKET_ERROR_CODE, HTTP_BODY_TERMINATED_MESSAGE, { cause: error });
+  if (getErrorCode(error) === 'UND_ERR_BODY_TIMEOUT') return new HelperError(HTTP_BODY_TIMEOUT, 'response body time-out');
+  return new HelperError(HTTP_SOCKET_ERROR, HTTP_BODY_TERMINATED_MESSAGE, { cause: error });
 }
 
 function firstHeader(value: string | string[] | undefined): string | undefined {
@@ -102,9 +104,9 @@ export async function sendObjectStorageRequest(url: string, init: HttpRequestIni
     target = new URL(url);
   } catch {
     // The parser's error quotes the whole URL, presigned query included; it stays behind.
-    throw new HelperError(FETCH_FAILED_CODE, 'request URL is not valid');
+    throw new HelperError(FETCH_FAILED, 'request URL is not valid');
   }
-  if (target.protocol !== 'https:' && target.protocol !== 'http:') throw new HelperError(FETCH_FAILED_CODE, `unsupported URL scheme ${target.protocol}`);
+  if (target.protocol !== 'https:' && target.protocol !== 'http:') throw new HelperError(FETCH_FAILED, `unsupported URL scheme ${target.protocol}`);
   const signal = init.signal ?? null;
   if (signal?.aborted) throw abortReasonOf(signal);
   const options: Dispatcher.DispatchOptions = {

@@ -22,8 +22,6 @@ import {
 import { WORKSPACE_TRANSFER_SETTINGS, readDevelopmentProfileFlag } from './settings.ts';
 import { OUTSIDE_ADDRESS_REFUSED, WORKSPACE_DOWNLOAD_URL_REFUSED, WORKSPACE_UPLOAD_URL_REFUSED } from './errors.ts';
 
-export { WORKSPACE_DOWNLOAD_URL_REFUSED, WORKSPACE_UPLOAD_URL_REFUSED };
-
 export interface CorvidaServerUrlSettings {
   CORVIDA_SERVER_URL?: string | undefined;
   CORVIDA_UPLOAD_CONTROL_URL?: string | undefined;

@@ -15,7 +15,6 @@ export { isExpiredPresignedUrlResponse, isLostMultipartUploadResponse } from './
 export const PRESIGNED_PART_URL_DEFAULT_LIFETIME_MS = 600_000;
 export const PRESIGNED_PART_URL_SAFETY_MARGIN_MS = 120_000;
 export const PRESIGNED_PART_URL_MAX_EXPIRED_RENEWALS = 3;
-export const PRESIGNED_PART_URL_EXPIRED_CODE = WORKSPACE_BLOB_MULTIPART_URL_EXPIRED;
 
 export interface PresignClockReading {
   /** Milliseconds since the Unix epoch. */
@@ -114,7 +113,7 @@ export class ExpiredPartUrlError extends HelperError {
   readonly retryable = true;
 
   constructor(message: string) {
-    super(PRESIGNED_PART_URL_EXPIRED_CODE, message, { status: 403 });
+    super(WORKSPACE_BLOB_MULTIPART_URL_EXPIRED, message, { status: 403 });
     this.name = 'ExpiredPartUrlError';
   }
 }

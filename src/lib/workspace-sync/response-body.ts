@@ -9,8 +9,6 @@ import { HelperError } from '../errors.ts';
 import { WORKSPACE_TRANSFER_SETTINGS } from './settings.ts';
 import { CLOUD_RESPONSE_BODY_TERMINATED, CLOUD_RESPONSE_TOO_LARGE } from './errors.ts';
 
-export { CLOUD_RESPONSE_TOO_LARGE };
-
 
 /** A Node stream (the helper's own HTTP client) or a web stream (the platform's fetch). */
 export type ResponseBodySource = Readable | ReadableStream<Uint8Array>;

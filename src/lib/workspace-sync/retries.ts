@@ -11,7 +11,7 @@ import path from 'node:path';
 import { getErrorCause, getErrorMessage, getErrorOrCauseCode, getErrorStatus, HelperError, NO_SPACE_LEFT } from '../errors.ts';
 import { createLogger, type Logger } from '../logger.ts';
 import { redactText } from '../redact.ts';
-import { CORVIDA_SERVER_REQUEST_TIMEOUT_CODE, sleep as realSleep } from './client.ts';
+import { sleep as realSleep } from './client.ts';
 import { isRetryable, isServerUnavailableStatus } from './retry-decision.ts';
 import { UPLOAD_STREAM_CHUNK_SIZE } from './settings.ts';
 
@@ -24,9 +24,18 @@ export const TRANSIENT_UPLOAD_RETRY_AFTER_MAX_MS = 900_000;
 export const TRANSIENT_UPLOAD_JITTER_MAX_MS = 5000;
 export const TRANSIENT_UPLOAD_JITTER_RATIO = 0.2;
 
-import { DATABASE_BUSY, RATE_LIMITED, SELECTED_WORKSPACE_FILE_MISSING, SERVER_BUSY, UPLOAD_CIRCUIT_BREAKER_OPEN, WORKSPACE_FILE_CHANGED_DURING_UPLOAD, WORKSPACE_FILE_MISSING_DURING_UPLOAD, WORKSPACE_FILE_MUTATION_DETECTED, WORKSPACE_FILE_UNREADABLE_DURING_UPLOAD, WORKSPACE_UPLOAD_LOCAL_DISK_FULL, WORKSPACE_UPLOAD_PACKAGE_CANCELED } from './errors.ts';
+import {
+  SELECTED_WORKSPACE_FILE_MISSING,
+  UPLOAD_CIRCUIT_BREAKER_OPEN,
+  WORKSPACE_FILE_CHANGED_DURING_UPLOAD,
+  WORKSPACE_FILE_MISSING_DURING_UPLOAD,
+  WORKSPACE_FILE_MUTATION_DETECTED,
+  WORKSPACE_FILE_UNREADABLE_DURING_UPLOAD,
+  WORKSPACE_UPLOAD_LOCAL_DISK_FULL,
+  WORKSPACE_UPLOAD_PACKAGE_CANCELED,
+  CORVIDA_SERVER_REQUEST_TIMEOUT,
+} from './errors.ts';
 
-export { DATABASE_BUSY, RATE_LIMITED, SERVER_BUSY, UPLOAD_CIRCUIT_BREAKER_OPEN, WORKSPACE_UPLOAD_PACKAGE_CANCELED };
 // The rate-limit and busy readers belong to the one retry decision; the farm reads them here.
 export { isDatabaseBusyError, isRateLimitError } from './retry-decision.ts';
 export const WORKSPACE_UPLOAD_CANCELED_MESSAGE = 'Workspace upload package was canceled';
@@ -112,7 +121,7 @@ export function resolveWorkspaceUploadPackageWaitingPhase(error: unknown): Works
 export function isUploadBackpressureError(error: unknown): boolean {
   const status = getErrorStatus(error);
   if (status === 429 || isServerUnavailableStatus(status)) return true;
-  return getErrorOrCauseCode(error) === CORVIDA_SERVER_REQUEST_TIMEOUT_CODE;
+  return getErrorOrCauseCode(error) === CORVIDA_SERVER_REQUEST_TIMEOUT;
 }
 
 // ---------------------------------------------------------------------------

@@ -10,8 +10,6 @@ import { HelperError } from '../errors.ts';
 import { INTERNAL_FOLDER } from './settings.ts';
 import { UNSAFE_RELATIVE_PATH } from './errors.ts';
 
-export { UNSAFE_RELATIVE_PATH };
-
 
 // C0 controls, DEL and the C1 range; NUL is among them.
 const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f]/;

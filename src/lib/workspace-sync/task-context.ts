@@ -5,12 +5,10 @@
 // checked once, here, and travels on as a frozen record.
 
 import { HelperError } from '../errors.ts';
-import { HTTP_SOCKET_ERROR_CODE, invokeCorvidaServerJson, type CorvidaServerCallOptions, type WorkspaceSyncCredential } from './client.ts';
+import { invokeCorvidaServerJson, type CorvidaServerCallOptions, type WorkspaceSyncCredential } from './client.ts';
 import { withTransientUploadRetry, type TransientRetryOptions } from './retries.ts';
 import { isRecord, trimmedText } from '../records.ts';
-import { TASK_CONTEXT_INVALID, WORKSPACE_REVISION_RESERVATION_INVALID } from './errors.ts';
-
-export { TASK_CONTEXT_INVALID, WORKSPACE_REVISION_RESERVATION_INVALID };
+import { TASK_CONTEXT_INVALID, WORKSPACE_REVISION_RESERVATION_INVALID, HTTP_SOCKET_ERROR } from './errors.ts';
 
 export const WORKSPACE_TASK_CONTEXT_PATH = '/v1/workspace-tasks/context';
 export const WORKSPACE_REVISION_RESERVE_PATH = '/v1/workspace-revisions/reserve';
@@ -187,7 +185,7 @@ async function requestTaskContextAnswer(
     return await invokeCorvidaServerJson(supabaseUrl, credential, WORKSPACE_TASK_CONTEXT_PATH, { itemTaskId: taskId }, options);
   } catch (error) {
     // A success whose body broke off after its head: what arrived is no context.
-    if ((error as { code?: unknown } | null)?.code === HTTP_SOCKET_ERROR_CODE) throw invalidTaskContext(taskId, 'the answer was cut short', error);
+    if ((error as { code?: unknown } | null)?.code === HTTP_SOCKET_ERROR) throw invalidTaskContext(taskId, 'the answer was cut short', error);
     throw error;
   }
 }

@@ -2,7 +2,8 @@
 // how a failure says that the cloud service lacks the blob upload routes.
 
 import { WORKSPACE_BLOB_MULTIPART_MAX_BYTES, WORKSPACE_BLOB_MULTIPART_THRESHOLD_BYTES } from './settings.ts';
-import { FUNCTION_NOT_FOUND, NOT_FOUND } from './errors.ts';
+import { FUNCTION_NOT_FOUND } from './errors.ts';
+import { NOT_FOUND } from '../errors.ts';
 
 interface SizedFile {
   size?: number | null;

@@ -3,7 +3,8 @@ import { appendFile, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
-import { BLEND_FILE_CHANGED, assertSameBlendFile, openBlendFile } from '../../../src/lib/blend-manifest/blend-file.ts';
+import { assertSameBlendFile, openBlendFile } from '../../../src/lib/blend-manifest/blend-file.ts';
+import { BLEND_FILE_CHANGED } from '../../../src/lib/blend-manifest/errors.ts';
 import { getErrorCode } from '../../../src/lib/errors.ts';
 
 const dir = await mkdtemp(path.join(os.tmpdir(), 'blend-file-'));

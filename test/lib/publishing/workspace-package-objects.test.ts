@@ -10,7 +10,6 @@ import { configureCorvidaServerUrl, invokeCorvidaServerJson } from '../../../src
 import { hashWorkspaceBufferIdentity, hashWorkspaceFileIdentityFromPath } from '../../../src/lib/workspace-sync/content-identity.ts';
 import { setOutsideUrlContext } from '../../../src/lib/workspace-sync/outside-url.ts';
 import {
-  WORKSPACE_UPLOAD_URL_REFUSED,
   buildWorkspaceManifestDirectCompleteBody,
   completeWorkspaceManifestDirectUploadMetadata,
   startWorkspaceManifestDirectUpload,
@@ -20,6 +19,7 @@ import {
   uploadWorkspaceUploadPackageJsonObjectFromPath,
   type WorkspacePackageObjectTarget,
 } from '../../../src/lib/publishing/workspace-package-objects.ts';
+import { WORKSPACE_UPLOAD_URL_REFUSED } from '../../../src/lib/workspace-sync/errors.ts';
 
 let emu: CloudEmulator;
 let packages: UploadPackageRoutesState;

@@ -5,8 +5,6 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 
 import {
-  BLENDER_CREATE_FAILED,
-  BLENDER_NOT_FOUND,
   extractWindowsExecutableFromCommand,
   getBlenderExecutableCandidates,
   parseWindowsRegistryStringValue,
@@ -14,6 +12,7 @@ import {
   type BlenderLookupOptions,
   type DirectoryEntry,
 } from '../../../src/lib/task-workspace/blender-lookup.ts';
+import { BLENDER_CREATE_FAILED, BLENDER_NOT_FOUND } from '../../../src/lib/task-workspace/errors.ts';
 import type { ChildRunError, ChildRunner } from '../../../src/lib/child-process-exec.ts';
 import { findOnPath, missingToolReason } from '../../fixtures/tools-on-path.ts';
 

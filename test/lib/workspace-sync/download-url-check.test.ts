@@ -20,12 +20,12 @@ import {
   downloadPackageFile,
   downloadRevisionPackageFileToPath,
   downloadToFile,
-  WORKSPACE_DOWNLOAD_URL_REFUSED,
 } from '../../../src/lib/workspace-sync/download-engine.ts';
+import { WORKSPACE_DOWNLOAD_URL_REFUSED, WORKSPACE_UPLOAD_URL_REFUSED } from '../../../src/lib/workspace-sync/errors.ts';
 import { classifyAddress, readOwnAddresses, type OutsideHostResolver } from '../../../src/lib/workspace-sync/outside-address.ts';
 import { uploadBlobDirectToR2 } from '../../../src/lib/workspace-sync/direct-upload.ts';
 import { verifyWorkspaceFingerprintCandidate } from '../../../src/lib/workspace-sync/content-identity.ts';
-import { WORKSPACE_UPLOAD_URL_REFUSED, setOutsideUrlContext } from '../../../src/lib/workspace-sync/outside-url.ts';
+import { setOutsideUrlContext } from '../../../src/lib/workspace-sync/outside-url.ts';
 import { fetchOutside } from '../../../src/lib/workspace-sync/outside-fetch.ts';
 import { startCloudEmulator, type CloudEmulator } from '../../../tools/cloud-emulator/index.ts';
 import { revisionStoreRequestCounts } from '../../../tools/cloud-emulator/routes/downloads.ts';

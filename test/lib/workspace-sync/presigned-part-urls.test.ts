@@ -1,7 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  PRESIGNED_PART_URL_EXPIRED_CODE,
   createExpiredPartUrlError,
   createSignedPartUrlBook,
   getPresignedPartUrlLease,
@@ -12,6 +11,7 @@ import {
   type PresignClockReading,
   type SignedPart,
 } from '../../../src/lib/workspace-sync/presigned-part-urls.ts';
+import { WORKSPACE_BLOB_MULTIPART_URL_EXPIRED } from '../../../src/lib/workspace-sync/errors.ts';
 import { isRetryable } from '../../../src/lib/workspace-sync/retry-decision.ts';
 
 /** A clock the test moves: wall and monotonic readings set apart. */
@@ -142,7 +142,7 @@ test('which storage answers say the URL expired', () => {
 
 test('the expired-part error is a retryable 403 with its code', () => {
   const error = createExpiredPartUrlError('Multipart UploadPart 3 URL expired: 403 x');
-  assert.equal(error.code, PRESIGNED_PART_URL_EXPIRED_CODE);
+  assert.equal(error.code, WORKSPACE_BLOB_MULTIPART_URL_EXPIRED);
   assert.equal(error.status, 403);
   assert.equal(error.retryable, true);
   assert.equal(error.message, 'Multipart UploadPart 3 URL expired: 403 x');

@@ -8,7 +8,6 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { HelperError } from '../../errors.ts';
 import { ARCHIVE_ENTRY_UNSAFE, ARCHIVE_TOO_LARGE } from '../farm-foundation/errors.ts';
-export { ARCHIVE_ENTRY_UNSAFE, ARCHIVE_TOO_LARGE } from '../farm-foundation/errors.ts';
 
 /** The archive would unpack to more than an install may write. */
 export function archiveTooLarge(entry: string, limitBytes: number, reason: string): HelperError {

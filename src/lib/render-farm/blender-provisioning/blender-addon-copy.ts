@@ -31,7 +31,6 @@ import {
   BLENDER_ADDON_FEED_VERSION_INVALID,
   BLENDER_ADDON_UNAVAILABLE,
 } from '../farm-foundation/errors.ts';
-export { BLENDER_ADDON_UNAVAILABLE } from '../farm-foundation/errors.ts';
 
 export interface BlenderAddonCopy {
   version: string;

@@ -1,37 +1,10 @@
 // The codes the render farm fails with, for all of its parts: provisioning,
 // execution, outputs and the worker share one list, since the claim's
-// classifiers decide by codes that any part may raise.
+// classifiers decide by codes that any part may raise. The base and transfer
+// codes the farm also reads are defined in their own errors.ts.
 
 /** The clean-up's hold that the chunk run takes through a registry was not registered. */
 export const RENDER_PACKAGE_HOLD_SERVICE_MISSING = 'RENDER_PACKAGE_HOLD_SERVICE_MISSING';
-
-// Codes of the base and the transfer layer that the farm raises or reads.
-export { AUTH_SESSION_MISSING, FFMPEG_UNAVAILABLE, NO_SPACE_LEFT } from '../../errors.ts';
-export { SERVER_BUSY } from '../../workspace-sync/retries.ts';
-export {
-  HELPER_PLATFORM_NETWORK_ERROR,
-  HELPER_PLATFORM_REQUEST_TIMEOUT,
-  HELPER_PLATFORM_SESSION_MISSING,
-  RENDER_CLAIM_ID_MISSING,
-} from '../../helper-platform/errors.ts';
-export {
-  CORVIDA_SERVER_ERROR,
-  CORVIDA_SERVER_NOT_CONFIGURED,
-  CORVIDA_SERVER_REQUEST_TIMEOUT,
-  HTTP_BODY_TIMEOUT,
-  HTTP_CONNECT_TIMEOUT,
-  HTTP_HEADERS_TIMEOUT,
-  HTTP_SOCKET_ERROR,
-  IDEMPOTENCY_IN_PROGRESS,
-  // The farm's transfer, time-out and idempotency codes that the one retry decision reads.
-  IDEMPOTENCY_OWNERSHIP_LOST,
-  RENDER_ARTIFACT_DOWNLOAD_FAILED,
-  RENDER_ARTIFACT_DOWNLOAD_INCOMPLETE,
-  RENDER_ARTIFACT_UPLOAD_FAILED,
-  RENDER_ARTIFACT_UPLOAD_TIMEOUT,
-  RENDER_DOWNLOAD_FAILED,
-  RENDER_UPLOAD_PIPELINE_TIMEOUT,
-} from '../../workspace-sync/errors.ts';
 
 // Blender provisioning and the farm's shared calls and downloads.
 export const ARCHIVE_ENTRY_UNSAFE = 'ARCHIVE_ENTRY_UNSAFE';

@@ -9,7 +9,6 @@ import fs from 'node:fs/promises';
 import { getErrorMessage, getErrorOrCauseCode, getErrorStatus, HelperError } from '../../errors.ts';
 import { isRecord } from '../../records.ts';
 import {
-  CORVIDA_SERVER_NOT_CONFIGURED_CODE,
   getCorvidaServerUrl,
   parseRetryAfterHeader,
   pooledAll,
@@ -17,10 +16,10 @@ import {
   type HttpRequestFunction,
   type WorkspaceSyncRefreshAuth,
 } from '../../workspace-sync/client.ts';
+import { CORVIDA_SERVER_NOT_CONFIGURED, CORVIDA_SERVER_ERROR } from '../../workspace-sync/errors.ts';
 import { renderFarmLog, sleep } from './farm-helpers.ts';
 import { RENAME_RETRY_DELAYS_MS, RENDER_DOWNLOAD_RETRY_DELAYS_MS, RETRYABLE_RENAME_CODES, RETRY_AFTER_MAX_MS } from './settings.ts';
 import { isRetryable } from '../../workspace-sync/retry-decision.ts';
-import { CORVIDA_SERVER_ERROR } from './errors.ts';
 
 export { parseRetryAfterHeader, pooledAll };
 
@@ -86,7 +85,7 @@ export interface RenderServerCallOptions {
 }
 
 export function buildRenderFarmServerUrl(pathname: string, base: string = getCorvidaServerUrl()): string {
-  if (!base) throw new HelperError(CORVIDA_SERVER_NOT_CONFIGURED_CODE, 'Corvida server URL is not configured');
+  if (!base) throw new HelperError(CORVIDA_SERVER_NOT_CONFIGURED, 'Corvida server URL is not configured');
   const trimmed = base.endsWith('/') ? base.slice(0, -1) : base;
   return `${trimmed}${pathname.startsWith('/') ? pathname : `/${pathname}`}`;
 }

@@ -17,12 +17,13 @@ import type { Readable } from 'node:stream';
 import { Worker } from 'node:worker_threads';
 import { getErrorOrCauseCode, HelperError } from '../../errors.ts';
 import { redactText } from '../../redact.ts';
+import { sendHttpRequest, type HttpRequestFunction } from '../../workspace-sync/client.ts';
 import {
-  HTTP_BODY_TIMEOUT_CODE,
-  HTTP_HEADERS_TIMEOUT_CODE,
-  sendHttpRequest,
-  type HttpRequestFunction,
-} from '../../workspace-sync/client.ts';
+  HTTP_BODY_TIMEOUT,
+  HTTP_HEADERS_TIMEOUT,
+  RENDER_ARTIFACT_DOWNLOAD_FAILED,
+  RENDER_ARTIFACT_DOWNLOAD_INCOMPLETE,
+} from '../../workspace-sync/errors.ts';
 import { checkRelativePath } from '../../workspace-sync/safe-relative-path.ts';
 import { createBatchedFileWriter, downloadWorkspaceFileMultipart, type DownloadLanding } from '../../workspace-sync/download-engine.ts';
 import { WORKSPACE_TRANSFER_SETTINGS } from '../../workspace-sync/settings.ts';
@@ -31,13 +32,10 @@ import { RENDER_FARM_SETTINGS } from './settings.ts';
 import {
   INVALID_RENDER_LOCAL_PATH,
   RENDER_ARTIFACT_DOWNLOAD_CHECKSUM_MISMATCH,
-  RENDER_ARTIFACT_DOWNLOAD_FAILED,
-  RENDER_ARTIFACT_DOWNLOAD_INCOMPLETE,
   RENDER_ARTIFACT_DOWNLOAD_STALLED,
   RENDER_ARTIFACT_DOWNLOAD_URL_MISSING,
   RENDER_FILE_HASH_FAILED,
 } from './errors.ts';
-export { RENDER_ARTIFACT_DOWNLOAD_URL_MISSING, RENDER_ARTIFACT_DOWNLOAD_FAILED, RENDER_ARTIFACT_DOWNLOAD_INCOMPLETE, RENDER_ARTIFACT_DOWNLOAD_CHECKSUM_MISMATCH, RENDER_ARTIFACT_DOWNLOAD_STALLED } from './errors.ts';
 
 /** A farm id or file name used as one folder or file name: one segment the shared path guard accepts. */
 export function assertSafeRenderPathPart(value: unknown, label: string): string {
@@ -95,7 +93,7 @@ function watchStalls(base: HttpRequestFunction, stallMs: number, name: string) {
   let stalled = false;
   const note = (error: unknown): void => {
     const code = getErrorOrCauseCode(error);
-    if (stalled || (code !== HTTP_BODY_TIMEOUT_CODE && code !== HTTP_HEADERS_TIMEOUT_CODE)) return;
+    if (stalled || (code !== HTTP_BODY_TIMEOUT && code !== HTTP_HEADERS_TIMEOUT)) return;
     stalled = true;
     controller.abort(stalledError(stallMs, name));
   };

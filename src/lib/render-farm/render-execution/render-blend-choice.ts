@@ -9,7 +9,8 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { HelperError } from '../../errors.ts';
 import { isRecord, trimmedText as text, type UnknownRecord } from '../../records.ts';
-import { checkRelativePath, isPathStrictlyInside, UNSAFE_RELATIVE_PATH } from '../../workspace-sync/safe-relative-path.ts';
+import { checkRelativePath, isPathStrictlyInside } from '../../workspace-sync/safe-relative-path.ts';
+import { UNSAFE_RELATIVE_PATH } from '../../workspace-sync/errors.ts';
 import {
   getRenderFileContentHash,
   getRenderFileContentHashAlgorithm,

@@ -9,7 +9,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { FFMPEG_PATH } from '../../ffmpeg-binary.ts';
-import { getErrorMessage, HelperError } from '../../errors.ts';
+import { getErrorMessage, HelperError, FFMPEG_UNAVAILABLE } from '../../errors.ts';
 import { isRecord } from '../../records.ts';
 import { tryGetBlenderInfo } from '../blender-provisioning/blender-discovery.ts';
 import { renameWithRetry } from '../farm-foundation/farm-cloud-calls.ts';
@@ -24,7 +24,6 @@ import {
 } from '../farm-foundation/farm-helpers.ts';
 import { parseFrameNumberFromPreviewName, walkFiles } from './render-output-layout.ts';
 import { RENDER_COLOR_DEPTH_PYTHON } from './render-worker-program.ts';
-import { FFMPEG_UNAVAILABLE } from '../farm-foundation/errors.ts';
 import { buildFrameList, normalizeFrameRange, toNumberList } from '../farm-foundation/render-record-fields.ts';
 import {
   getExistingFileEntry,

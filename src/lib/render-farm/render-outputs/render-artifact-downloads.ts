@@ -13,14 +13,18 @@ import { isAllowedOutsideUrl } from '../../workspace-sync/outside-url.ts';
 import { renderFarmLog } from '../farm-foundation/farm-helpers.ts';
 import { invokeRenderFarmServerJson, withRenderDownloadRetry, type RenderServerCallOptions, type RenderServerCredential, type RetryTimingOptions } from '../farm-foundation/farm-cloud-calls.ts';
 import { getRenderArtifactContentType, getRenderFileChecksum, getRenderFileSize, normalizeRenderSha256 } from './render-artifact-uploads.ts';
-import { assertSafeRenderPathPart, RENDER_ARTIFACT_DOWNLOAD_URL_MISSING, sha256OfFile } from '../farm-foundation/render-downloads.ts';
+import { assertSafeRenderPathPart, sha256OfFile } from '../farm-foundation/render-downloads.ts';
 import { getRenderChunkId, getRenderJobId } from '../farm-foundation/render-record-fields.ts';
 import { getRemotePreviewContentType } from '../farm-foundation/render-output-files.ts';
 import { parseFrameNumberFromPreviewName, type RenderLayoutFolders, type RenderOutputLayout } from '../render-execution/render-output-layout.ts';
 import { normalizeRenderOutput } from '../render-execution/render-output-state.ts';
 import { RENDER_FARM_SETTINGS } from '../farm-foundation/settings.ts';
-import { INVALID_RENDER_LOCAL_PATH, RENDER_ARTIFACT_DOWNLOAD_URL_REFUSED, RENDER_ARTIFACT_NOT_FOUND } from '../farm-foundation/errors.ts';
-export { RENDER_ARTIFACT_NOT_FOUND, RENDER_ARTIFACT_DOWNLOAD_URL_REFUSED } from '../farm-foundation/errors.ts';
+import {
+  INVALID_RENDER_LOCAL_PATH,
+  RENDER_ARTIFACT_DOWNLOAD_URL_REFUSED,
+  RENDER_ARTIFACT_NOT_FOUND,
+  RENDER_ARTIFACT_DOWNLOAD_URL_MISSING,
+} from '../farm-foundation/errors.ts';
 
 export const RENDER_ARTIFACT_STORAGE_PREFIX = 'render-artifacts/';
 export const RENDER_ARTIFACT_DOWNLOAD_URLS_PATH = '/v1/render-artifacts/download-urls:create';

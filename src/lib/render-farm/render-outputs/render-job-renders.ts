@@ -19,7 +19,7 @@ import { pooledAll } from '../../workspace-sync/client.ts';
 import { noteDownloadFolder } from '../../workspace-sync/download-temp-files.ts';
 import { isDownloadTempFileName } from '../../workspace-sync/workspace-file-paths.ts';
 import { heldFolderPath, heldFolderPathsAvailable, openFolderHandle } from '../../workspace-sync/download-staging.ts';
-import { INVALID_LOCAL_PATH } from '../../task-workspace/errors.ts';
+import { INVALID_LOCAL_PATH } from '../../workspace-sync/errors.ts';
 import { WORKSPACE_TRANSFER_SETTINGS } from '../../workspace-sync/settings.ts';
 import {
   fetchRenderFarmJob,

@@ -12,7 +12,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import { getErrorMessage, getOwnErrorStatus, HelperError } from '../../errors.ts';
+import { getErrorMessage, getOwnErrorStatus, HelperError, FFMPEG_UNAVAILABLE } from '../../errors.ts';
 import type { RenderServerCredential } from '../farm-foundation/farm-cloud-calls.ts';
 import { FFMPEG_PATH } from '../../ffmpeg-binary.ts';
 import { acquireFfmpegUnlessAborted, releaseFfmpeg } from '../../ffmpeg-gate.ts';
@@ -23,7 +23,6 @@ import { fetchOutside } from '../../workspace-sync/outside-fetch.ts';
 import { isCloudResponseTooLarge, readCappedResponseBody } from '../../workspace-sync/response-body.ts';
 import { renderFarmLog } from '../farm-foundation/farm-helpers.ts';
 import {
-  FFMPEG_UNAVAILABLE,
   INVALID_ARGUMENT,
   PREVIEW_VIDEO_ABORTED,
   PREVIEW_VIDEO_DEADLINE_EXCEEDED,
@@ -38,7 +37,6 @@ import {
   PREVIEW_VIDEO_UPLOAD_TARGET_MISSING,
   PREVIEW_VIDEO_URL_REFUSED,
 } from '../farm-foundation/errors.ts';
-export { PREVIEW_VIDEO_URL_REFUSED } from '../farm-foundation/errors.ts';
 
 export const PREVIEW_VIDEO_ROUTE_PREFIX = '/v1/render-farm/helpers/preview-videos';
 export const PREVIEW_VIDEO_WAKE_REASON = 'preview_video_available';

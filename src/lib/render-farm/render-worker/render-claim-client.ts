@@ -4,7 +4,7 @@
 // it, artifact registration, and the classifiers and back-off waits that
 // tell a claim taken away from a farm that is unreachable, limited or busy.
 
-import { getErrorMessage, getErrorOrCauseCode, getErrorStatus, HelperError } from '../../errors.ts';
+import { getErrorMessage, getErrorOrCauseCode, getErrorStatus, HelperError, AUTH_SESSION_MISSING } from '../../errors.ts';
 import {
   cancelHelperPlatformRenderClaim,
   failHelperPlatformRenderClaim,
@@ -27,16 +27,14 @@ import type { RenderUploadClaimContext } from '../render-outputs/render-artifact
 import { RENDER_FARM_SETTINGS, RENDER_PREVIEW_IMAGE_EXTENSIONS } from '../farm-foundation/settings.ts';
 import {
   AUTH_REQUIRED,
-  AUTH_SESSION_MISSING,
-  CORVIDA_SERVER_NOT_CONFIGURED,
-  HELPER_PLATFORM_SESSION_MISSING,
   RENDER_CLAIM_FENCED,
-  RENDER_CLAIM_ID_MISSING,
   RENDER_CLAIM_INVALID_TRANSITION,
   RENDER_CLAIM_STOP_REQUESTED,
   RENDER_CLAIM_UPDATE_INVALID,
   RPC_NOT_IMPLEMENTED,
 } from '../farm-foundation/errors.ts';
+import { CORVIDA_SERVER_NOT_CONFIGURED } from '../../workspace-sync/errors.ts';
+import { HELPER_PLATFORM_SESSION_MISSING, RENDER_CLAIM_ID_MISSING } from '../../helper-platform/errors.ts';
 import type { RenderServerCredential } from '../farm-foundation/farm-cloud-calls.ts';
 
 export const RENDER_CHUNK_LEASE_SECONDS = 1800;

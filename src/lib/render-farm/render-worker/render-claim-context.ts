@@ -7,7 +7,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { getAppStateDir } from '../../config.ts';
-import { getErrorCode, HelperError } from '../../errors.ts';
+import { getErrorCode, HelperError, NO_SPACE_LEFT } from '../../errors.ts';
 import { isRecord, type UnknownRecord } from '../../records.ts';
 import { pathExists, renderFarmLog } from '../farm-foundation/farm-helpers.ts';
 import { closeCachedRenderBlenderSessions } from '../render-execution/render-blender-sessions.ts';
@@ -32,7 +32,6 @@ import { renderFarmCacheCleanup } from '../render-outputs/render-farm-cache-clea
 import { RENDER_FARM_SETTINGS } from '../farm-foundation/settings.ts';
 import {
   BLENDER_EXECUTABLE_MISSING,
-  NO_SPACE_LEFT,
   RENDER_BLEND_CONFLICT,
   RENDER_BLEND_MISSING,
   RENDER_BLEND_NOT_IN_PACKAGE,

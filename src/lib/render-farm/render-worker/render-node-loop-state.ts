@@ -7,7 +7,7 @@
 import { getErrorCode, getErrorMessage } from '../../errors.ts';
 import type { Logger } from '../../logger.ts';
 import type { RenderFarmErrorChecks } from './render-node-loop-parts.ts';
-import { SERVER_BUSY } from '../farm-foundation/errors.ts';
+import { SERVER_BUSY } from '../../workspace-sync/errors.ts';
 
 export const RENDER_NO_WORK_BACKOFF_STEPS_MS: readonly number[] = [5000, 10_000, 15_000, 20_000, 30_000];
 

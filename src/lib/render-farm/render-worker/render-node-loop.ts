@@ -40,7 +40,6 @@ import { findRenderPackageCachePart } from '../farm-foundation/render-package-pa
 import { recordRenderLocalServicePort } from '../render-execution/render-session-wiring.ts';
 import { RENDER_FARM_SETTINGS } from '../farm-foundation/settings.ts';
 import {
-  RENDER_FARM_WORK_WAIT_ABORTED,
   applyRenderFarmServerPollAfter,
   ensureRenderFarmWorkWaitSession,
   markRenderFarmWorkWaitResynced,
@@ -48,6 +47,7 @@ import {
   waitForHelperPlatformRenderWake,
   type WakeDecision,
 } from './render-work-discovery.ts';
+import { RENDER_FARM_WORK_WAIT_ABORTED } from '../farm-foundation/errors.ts';
 import { handBackRenderClaim } from './render-claim-hand-back.ts';
 import type { RenderServerCredential } from '../farm-foundation/farm-cloud-calls.ts';
 

@@ -9,7 +9,7 @@
 // uploads in flight; the worker's wiring makes the node's one pipeline.
 
 import path from 'node:path';
-import { getErrorCode, getErrorMessage, getErrorOrCauseCode, getErrorStatus, HelperError } from '../../errors.ts';
+import { getErrorCode, getErrorMessage, getErrorOrCauseCode, getErrorStatus, HelperError, NO_SPACE_LEFT } from '../../errors.ts';
 import { isRetryable } from '../../workspace-sync/retry-decision.ts';
 import { isRecord } from '../../records.ts';
 import { renderFarmCacheCleanup } from '../render-outputs/render-farm-cache-cleanup.ts';
@@ -55,7 +55,6 @@ import {
 import { RENDER_FARM_SETTINGS } from '../farm-foundation/settings.ts';
 import {
   MISSING_RENDER_OUTPUT,
-  NO_SPACE_LEFT,
   RENDER_ARTIFACT_UPLOAD_TARGET_INVALID,
   RENDER_CLAIM_CANCELLED,
   RENDER_CLAIM_FENCED,
@@ -67,8 +66,8 @@ import {
   RENDER_JOB_CANCELLED,
   RENDER_UPLOAD_FAILED,
   RENDER_UPLOAD_LOCAL_FILES_MISSING,
-  RENDER_UPLOAD_PIPELINE_TIMEOUT,
 } from '../farm-foundation/errors.ts';
+import { RENDER_UPLOAD_PIPELINE_TIMEOUT } from '../../workspace-sync/errors.ts';
 import type { RenderServerCredential } from '../farm-foundation/farm-cloud-calls.ts';
 
 export type { ClaimUploadJob };

@@ -15,7 +15,6 @@ import type { RenderFarmErrorChecks } from './render-node-loop-parts.ts';
 import { RENDER_FARM_SETTINGS } from '../farm-foundation/settings.ts';
 import { NOT_SUPPORTED, RENDER_FARM_WORK_WAIT_ABORTED, RPC_NOT_IMPLEMENTED } from '../farm-foundation/errors.ts';
 import type { RenderServerCredential } from '../farm-foundation/farm-cloud-calls.ts';
-export { RENDER_FARM_WORK_WAIT_ABORTED } from '../farm-foundation/errors.ts';
 
 export const RENDER_FARM_WORK_WAIT_SAFETY_RESYNC_MS = 5 * 60 * 1000;
 export const RENDER_FARM_WORK_WAIT_LEGACY_COOLDOWN_MS = 60_000;
