@@ -3,7 +3,9 @@
 // JSON.stringify of it would hold every other request for that long. The
 // text is exactly JSON.stringify's; the outer containers and the long lists
 // are walked here, and each of their members is serialized by
-// JSON.stringify itself, so that the work per member stays native.
+// JSON.stringify itself, so that the work per member stays native. Whole
+// chunks may be handed out as they are made, so that the whole text is
+// never held at once.
 
 import { createLoopSlicer, type LoopSlicer } from '../lib/loop-slices.ts';
 
@@ -20,11 +22,15 @@ const COUNTED_OBJECT_DEPTH = 4;
 // objects it copies.
 const CHUNK_CHARS = 1024 * 1024;
 
-/** The text built so far: whole chunks, then the pieces not yet joined. */
+/** Takes each whole chunk of the text as soon as it is made, in order. */
+export type JsonChunkSink = (chunk: string) => void;
+
+/** The text built so far: whole chunks (unless a sink takes them), then the pieces not yet joined. */
 interface AnswerText {
   chunks: string[];
   pieces: string[];
   chars: number;
+  sink: JsonChunkSink | null;
 }
 
 function put(out: AnswerText, text: string): void {
@@ -35,7 +41,9 @@ function put(out: AnswerText, text: string): void {
 
 function joinPieces(out: AnswerText): void {
   if (out.pieces.length === 0) return;
-  out.chunks.push(out.pieces.join(''));
+  const chunk = out.pieces.join('');
+  if (out.sink) out.sink(chunk);
+  else out.chunks.push(chunk);
   out.pieces = [];
   out.chars = 0;
 }
@@ -135,14 +143,17 @@ export type JsonAnswerText = string | string[] | undefined;
  * The steps of building JSON.stringify(value): each `next()` runs until the
  * slice has run its time; the last answers the text. A small value is done
  * in the first step. It fails as JSON.stringify fails (a circular structure,
- * a BigInt, a throwing toJSON), before any text is handed out.
+ * a BigInt, a throwing toJSON), before any text is handed out, unless a
+ * `sink` is given: each whole chunk then goes to it as soon as it is made,
+ * and the last step answers only the text after the last of them (all of
+ * it when no chunk was made), so a failure may come after some chunks.
  */
-export function* jsonAnswerTextSteps(value: unknown, slicer: LoopSlicer): Generator<void, JsonAnswerText> {
+export function* jsonAnswerTextSteps(value: unknown, slicer: LoopSlicer, sink: JsonChunkSink | null = null): Generator<void, JsonAnswerText> {
   const keys = walkedKeys(value, 0);
   if (keys === null) return JSON.stringify(value) as string | undefined;
-  const out: AnswerText = { chunks: [], pieces: [], chars: 0 };
+  const out: AnswerText = { chunks: [], pieces: [], chars: 0, sink };
   yield* walkContainer(out, value as object, keys, 0, new Set(), slicer);
-  if (out.chunks.length === 0) return out.pieces.join('');
+  if (sink !== null || out.chunks.length === 0) return out.pieces.join('');
   joinPieces(out);
   return out.chunks;
 }

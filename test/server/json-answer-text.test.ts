@@ -77,6 +77,26 @@ describe('the JSON text of an answer built in slices', () => {
     assert.equal(jsonAnswerTextSteps({ ok: true, list: [1, 2] }, createLoopSlicer()).next().done, true);
   });
 
+  test('with a sink, hands out whole chunks while it builds, and they and the rest make the same text', () => {
+    const large = { taskId: 't', uploadFiles: Array.from({ length: 12_000 }, (_, i) => uploadRow(i)), layout: { folders: ['files'] } };
+    for (const [label, value] of [...cases, ['an answer of several chunks', large] as [string, unknown]]) {
+      const handed: string[] = [];
+      const chunksAtStep: number[] = [];
+      const steps = jsonAnswerTextSteps(value, alwaysDue(), (chunk) => handed.push(chunk));
+      let step = steps.next();
+      for (; step.done !== true; step = steps.next()) chunksAtStep.push(handed.length);
+      const rest = step.value;
+      assert.equal(typeof rest === 'string' || rest === undefined, true, label);
+      const text = handed.length === 0 ? rest : handed.join('') + String(rest);
+      assert.equal(text, JSON.stringify(value), label);
+      if (value === large) {
+        assert.ok(handed.length >= 2, 'several chunks');
+        // the first chunk went out while most of the text was still to be built
+        assert.ok(chunksAtStep.indexOf(1) < chunksAtStep.length / 2, 'the first chunk before half the steps');
+      }
+    }
+  });
+
   test('fails where JSON.stringify fails, before any text is handed out', async () => {
     const loop: Record<string, unknown> = { rows: [] };
     (loop.rows as unknown[]).push(loop);
