@@ -6,9 +6,10 @@
 
 import { spawn } from 'node:child_process';
 import { createServer, request, type Server } from 'node:http';
-import { connect, createServer as createNetServer } from 'node:net';
+import { connect } from 'node:net';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { findFreePort } from '../test/server/fixtures/helper-http.ts';
 
 /** One measured step of the load process. */
 export interface LoadStep {
@@ -102,16 +103,8 @@ export function runLoad<S extends LoadStep>(steps: S[], seconds: number): Promis
   });
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createNetServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
+/** A port that was free a moment ago. */
+export const freePort = findFreePort;
 
 /** An answer of the service as the bare servers replay it: status 200, its own header lines in their order and spelling, its body. */
 export interface RecordedAnswer {
