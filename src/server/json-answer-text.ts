@@ -55,13 +55,44 @@ function isPlainContainer(value: unknown): value is object {
   return Array.isArray(value) ? prototype === Array.prototype : prototype === Object.prototype || prototype === null;
 }
 
+/** Whether the object has at least `count` own enumerable keys; counted without making a list of them. */
+function hasKeysAtLeast(value: object, count: number): boolean {
+  let seen = 0;
+  for (const key in value) {
+    if (Object.hasOwn(value, key) && (seen += 1) >= count) return true;
+  }
+  return false;
+}
+
 /** The keys to walk when the value is a container walked here, else null. */
 function walkedKeys(value: unknown, depth: number): string[] | null {
   if (!isPlainContainer(value)) return null;
   if (Array.isArray(value)) return depth < ALWAYS_WALKED_DEPTH || value.length >= WALKED_MEMBER_COUNT ? [] : null;
   if (depth >= COUNTED_OBJECT_DEPTH) return null;
-  const keys = Object.keys(value);
-  return depth < ALWAYS_WALKED_DEPTH || keys.length >= WALKED_MEMBER_COUNT ? keys : null;
+  if (depth >= ALWAYS_WALKED_DEPTH && !hasKeysAtLeast(value, WALKED_MEMBER_COUNT)) return null;
+  return Object.keys(value);
+}
+
+// Items of a list that JSON.stringify writes the same whatever their index
+// (no toJSON of their own to hand the index to) are serialized a run at a
+// time, as one list whose brackets are dropped: one call per run costs less
+// than one per item.
+const ITEMS_PER_RUN = 64;
+
+function isWrittenAlikeAtAnyIndex(item: unknown): boolean {
+  switch (typeof item) {
+    case 'string':
+    case 'number':
+    case 'boolean':
+    case 'undefined':
+    case 'symbol':
+      return true;
+    // a function or a BigInt may be given a toJSON too
+    case 'object':
+      return item === null || isPlainContainer(item);
+    default:
+      return false;
+  }
 }
 
 /**
@@ -100,16 +131,32 @@ function* walkContainer(out: AnswerText, value: object, keys: string[], depth: n
   if (Array.isArray(value)) {
     put(out, '[');
     const items = value as unknown[];
-    for (let index = 0; index < items.length; index += 1) {
+    for (let index = 0; index < items.length; ) {
       if (slicer.due()) yield;
       if (index > 0) put(out, ',');
       const item = items[index];
       const itemKeys = walkedKeys(item, depth + 1);
       if (itemKeys !== null) {
         yield* walkContainer(out, item as object, itemKeys, depth + 1, open, slicer);
+        index += 1;
         continue;
       }
-      put(out, memberText(String(index), item) ?? 'null');
+      if (!isWrittenAlikeAtAnyIndex(item)) {
+        put(out, memberText(String(index), item) ?? 'null');
+        index += 1;
+        continue;
+      }
+      // a run of such items, up to where the slice runs out
+      let end = index + 1;
+      let due = false;
+      while (end < items.length && end - index < ITEMS_PER_RUN && isWrittenAlikeAtAnyIndex(items[end]) && walkedKeys(items[end], depth + 1) === null) {
+        end += 1;
+        if ((due = slicer.due())) break;
+      }
+      const run = JSON.stringify(end === index + 1 ? [item] : items.slice(index, end));
+      put(out, run.slice(1, -1));
+      index = end;
+      if (due) yield;
     }
     put(out, ']');
   } else {
