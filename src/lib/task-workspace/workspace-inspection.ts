@@ -85,6 +85,11 @@ async function selectedPrimaryPaths(uploadFiles: readonly UnknownRecord[], selec
   return primaryPaths;
 }
 
+/** A walked row's relative path is normalized already: one with a "/" is below the root and never a work file, whatever its name. */
+function isAtTaskRoot(row: WorkspaceFileRow): boolean {
+  return !row.relativePath.includes('/');
+}
+
 function workFileOf(row: WorkspaceFileRow): InspectedWorkFile {
   return { relativePath: row.relativePath, name: row.name, size: row.size, modifiedAt: row.modifiedAt ?? null };
 }
@@ -162,7 +167,7 @@ async function inspectWalkedWorkspace(
   });
   const preferred = typeof input.preferredWorkFileName === 'string' ? input.preferredWorkFileName : null;
   // the work files are chosen among the root candidates: the candidates of those are themselves
-  const rootCandidates = await filterInSlices(discoveredFiles, (row) => isEligibleWorkFileCandidate(row, taskContext), slicer);
+  const rootCandidates = await filterInSlices(discoveredFiles, (row) => isAtTaskRoot(row) && isEligibleWorkFileCandidate(row, taskContext), slicer);
   const chosenWorkFiles = selectWorkFiles(rootCandidates, taskContext, preferred);
 
   const buildPreview = resolveTaskWorkspaceService('buildWorkspaceUploadPreview', input.services);
