@@ -19,14 +19,23 @@
 // Targets: p50 and p99 within 1.5x of the bare server at every rate, and at
 // least half its closed-loop throughput.
 
-import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
-import { createServer, request, type Server } from 'node:http';
-import { connect, createServer as createNetServer } from 'node:net';
+import type { Server } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
+import {
+  answerKey,
+  createBareServer,
+  fetchAnswer,
+  freePort,
+  listen,
+  rawAnswerBytes,
+  runLoad,
+  startBareProcess,
+  type LoadStep,
+  type LoadStepResult,
+  type RecordedAnswers,
+} from './health-load.ts';
 
 const RATES = [50, 500];
 const SECONDS_PER_STEP = Number(process.argv[2] ?? 3) || 3;
@@ -42,28 +51,12 @@ const THROUGHPUT_TARGET = 0.5;
 
 type Side = 'service' | 'bare' | 'bare-in-process';
 const SIDES: readonly Side[] = ['service', 'bare', 'bare-in-process'];
-const BARE_FLAG = '--bare-server';
 
-interface Step {
+interface Step extends LoadStep {
   side: Side;
-  target: string;
-  origin: string;
-  port: number;
-  /** Requests per second for the open loop; 0 runs the closed loop. */
-  rate: number;
-  clients: number;
 }
 
-interface StepResult extends Step {
-  count: number;
-  errors: number;
-  p50: number;
-  p99: number;
-  perSecond: number;
-  /** The measured part of the step, in wall-clock milliseconds (shared by the processes). */
-  from: number;
-  to: number;
-}
+type StepResult = Step & LoadStepResult;
 
 /**
  * A request's time inside one server, from its request event to the end of
@@ -93,173 +86,6 @@ function inProcessQuantile(times: InProcessTime[], result: StepResult, q: number
   return values.length === 0 ? NaN : (values[Math.min(values.length - 1, Math.floor(q * values.length))] as number);
 }
 
-// The load generator runs in its own process so that its timers and sockets
-// do not share the event loop of the servers it measures.
-const LOAD_SCRIPT = String.raw`
-import { Agent, request } from 'node:http';
-const { steps, seconds } = JSON.parse(process.argv[1]);
-function once(agent, step) {
-  return new Promise((resolve) => {
-    const started = process.hrtime.bigint();
-    const headers = step.origin ? { Origin: step.origin } : {};
-    const req = request({ host: '127.0.0.1', port: step.port, path: step.target, agent, headers }, (res) => {
-      res.resume();
-      res.on('end', () => resolve({ ok: res.statusCode === 200, ms: Number(process.hrtime.bigint() - started) / 1e6 }));
-    });
-    req.on('error', () => resolve({ ok: false, ms: 0 }));
-    req.end();
-  });
-}
-async function openLoop(agent, step, record) {
-  const pending = [];
-  const start = Date.now();
-  let sent = 0;
-  await new Promise((resolve) => {
-    const timer = setInterval(() => {
-      const elapsed = Date.now() - start;
-      if (elapsed >= seconds * 1000) { clearInterval(timer); resolve(); return; }
-      const due = Math.floor((elapsed / 1000) * step.rate);
-      for (; sent < due; sent += 1) pending.push(once(agent, step).then(record));
-    }, 5);
-  });
-  await Promise.all(pending);
-}
-async function closedLoop(agent, step, record) {
-  const end = Date.now() + seconds * 1000;
-  const client = async () => { while (Date.now() < end) record(await once(agent, step)); };
-  await Promise.all(Array.from({ length: step.clients }, client));
-}
-async function run(step) {
-  const agent = new Agent({ keepAlive: true, maxSockets: 64 });
-  for (let i = 0; i < 50; i += 1) await once(agent, step); // warm the sockets and the code paths
-  const latencies = [];
-  let errors = 0;
-  const record = (r) => { if (r.ok) latencies.push(r.ms); else errors += 1; };
-  const started = process.hrtime.bigint();
-  const from = performance.timeOrigin + performance.now();
-  await (step.rate > 0 ? openLoop(agent, step, record) : closedLoop(agent, step, record));
-  const to = performance.timeOrigin + performance.now();
-  const elapsed = Number(process.hrtime.bigint() - started) / 1e9;
-  agent.destroy();
-  latencies.sort((a, b) => a - b);
-  const at = (q) => latencies.length === 0 ? NaN : latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))];
-  return { ...step, count: latencies.length, errors, p50: at(0.5), p99: at(0.99), perSecond: latencies.length / elapsed, from, to };
-}
-const results = [];
-for (const step of steps) results.push(await run(step));
-process.stdout.write(JSON.stringify(results));
-`;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createNetServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
-/** An answer of the service as the bare servers replay it: status 200, its own header lines in their order and spelling, its body. */
-interface RecordedAnswer {
-  body: string;
-  /** Name, value, name, value ... as the service sent them, less the lines node:http adds by itself on both sides. */
-  rawHeaders: string[];
-}
-
-type RecordedAnswers = Record<string, RecordedAnswer>;
-
-// node:http writes these on every answer of both sides unless a handler sets them.
-const HEADERS_NODE_ADDS = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding']);
-
-function answerKey(origin: string, target: string): string {
-  return `${origin} ${target}`;
-}
-
-function fetchAnswer(port: number, target: string, origin: string): Promise<RecordedAnswer> {
-  return new Promise((resolve, reject) => {
-    const headers = origin ? { Origin: origin } : {};
-    const req = request({ host: '127.0.0.1', port, path: target, headers }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => (body += chunk));
-      res.on('end', () => {
-        const rawHeaders: string[] = [];
-        for (let i = 0; i + 1 < res.rawHeaders.length; i += 2) {
-          const name = res.rawHeaders[i] as string;
-          if (!HEADERS_NODE_ADDS.has(name.toLowerCase())) rawHeaders.push(name, res.rawHeaders[i + 1] as string);
-        }
-        if (res.statusCode !== 200) reject(new Error(`${target} answered ${res.statusCode}: ${body}`));
-        else resolve({ body, rawHeaders });
-      });
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
-
-/** The bare server's whole work: look the answer up and write it. The same function serves in both bare processes. */
-function createBareServer(answers: RecordedAnswers): Server {
-  return createServer((req, res) => {
-    const origin = typeof req.headers.origin === 'string' ? req.headers.origin : '';
-    const answer = answers[answerKey(origin, req.url ?? '')];
-    if (!answer) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, answer.rawHeaders);
-    res.end(answer.body);
-  });
-}
-
-function listen(server: Server, port: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => resolve());
-  });
-}
-
-/** The bare server in a process of its own: this file again, with a flag; it stops when its standard input ends. */
-async function startBareProcess(answers: RecordedAnswers, port: number): Promise<() => void> {
-  const script = fileURLToPath(import.meta.url);
-  const child = spawn(process.execPath, ['--import', 'tsx', script, BARE_FLAG, String(port)], { stdio: ['pipe', 'pipe', 'inherit'] });
-  child.stdin.write(`${JSON.stringify(answers)}\n`);
-  await new Promise<void>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`bare server exited early (${code})`)));
-    createInterface({ input: child.stdout, crlfDelay: Infinity }).once('line', () => {
-      child.removeAllListeners('exit');
-      resolve();
-    });
-  });
-  return () => child.stdin.end();
-}
-
-async function serveBareFromStdin(port: number): Promise<void> {
-  const lines = createInterface({ input: process.stdin, crlfDelay: Infinity });
-  const first = await new Promise<string>((resolve) => lines.once('line', resolve));
-  const server = createBareServer(JSON.parse(first) as RecordedAnswers);
-  await listen(server, port);
-  process.stdout.write('listening\n');
-  lines.once('close', () => {
-    server.closeAllConnections();
-    server.close();
-  });
-}
-
-/** The answer's bytes as they arrive on the socket, with the Date line taken out (it is the only one that may differ). */
-function rawAnswerBytes(port: number, target: string, origin: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const socket = connect(port, '127.0.0.1');
-    const chunks: Buffer[] = [];
-    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
-    socket.on('error', reject);
-    socket.on('end', () => resolve(Buffer.concat(chunks).toString('latin1').replace(/\r\nDate: [^\r]*/, '')));
-    const originLine = origin ? `Origin: ${origin}\r\n` : '';
-    socket.end(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n${originLine}Connection: close\r\n\r\n`);
-  });
-}
-
 /** Fails unless every side answers every request of the bench with the same bytes. */
 async function checkSameBytes(ports: Record<Side, number>, targets: string[]): Promise<void> {
   for (const target of targets) {
@@ -272,18 +98,6 @@ async function checkSameBytes(ports: Record<Side, number>, targets: string[]): P
       }
     }
   }
-}
-
-function runLoad(steps: Step[]): Promise<StepResult[]> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--input-type=module', '-e', LOAD_SCRIPT, JSON.stringify({ steps, seconds: SECONDS_PER_STEP })], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-    child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(output) as StepResult[]) : reject(new Error(`load process exited with ${code}`))));
-  });
 }
 
 function median(values: number[]): number {
@@ -511,7 +325,7 @@ async function main(): Promise<void> {
     await checkSameBytes(ports, targets);
     console.log(`every side answers ${targets.length * ORIGINS.length} requests with the same bytes (the Date line aside)`);
     const loadBefore = loadLine();
-    const results = await runLoad(interleavedSteps(targets, ports));
+    const results = await runLoad(interleavedSteps(targets, ports), SECONDS_PER_STEP);
     report(results, targets, loadBefore);
     reportInProcess(results.filter((r) => r.rate > 0), targets, inProcessTimes);
     await runtime.close();
@@ -531,9 +345,7 @@ async function main(): Promise<void> {
   }
 }
 
-const bareFlagAt = process.argv.indexOf(BARE_FLAG);
-const run = bareFlagAt === -1 ? main() : serveBareFromStdin(Number(process.argv[bareFlagAt + 1]));
-run.catch((error: unknown) => {
+main().catch((error: unknown) => {
   console.error(error);
   process.exitCode = 1;
 });

@@ -16,7 +16,7 @@ import { getAuthSessionPath } from './credentials.ts';
 import { DEFAULT_PORT, getHelperServiceSettings } from './settings.ts';
 import { normalizeTrustedWebOrigin, rememberWebOriginInBackground } from './web-origins.ts';
 import { jsonAnswerTextSteps, type JsonAnswerText } from './json-answer-text.ts';
-import { createLoopSlicer, yieldLoopTurn } from '../lib/loop-slices.ts';
+import { createLoopSlicer } from '../lib/loop-slices.ts';
 import { LOCAL_HELPER_HOST_REFUSED, LOCAL_HELPER_REQUEST_FAILED, MCP_UNAVAILABLE, REQUEST_BODY_TOO_LARGE, WEB_ORIGIN_NOT_TRUSTED } from './errors.ts';
 
 const log = createLogger('[corvida-desktop-helper]');
@@ -173,53 +173,68 @@ export function sendJson(req: IncomingMessage, res: ServerResponse, status: numb
 
 /**
  * `sendJson` for an answer that may be large (an inspection of a large task
- * folder, a job poll carrying one): its text is built and encoded in slices
- * of the event loop, and the head and the bytes are written once the whole
- * text is ready, with the same bytes and headers `sendJson` writes. A small
- * answer is written before the call returns. A body that cannot be
- * serialized fails the promise before anything is written, as `sendJson`
- * throws.
+ * folder, a job poll carrying one): its text is built in slices of the event
+ * loop and written to the connection a chunk at a time as it is made, so
+ * that the whole text is never held; while the client's connection is full,
+ * the building waits. The bytes are those `sendJson` writes, and so are the
+ * headers, except that an answer of more than one chunk goes out in chunked
+ * transfer encoding instead of with a Content-Length. A small answer is
+ * written before the call returns. A body that cannot be serialized fails
+ * the promise before anything is written when the failure comes within the
+ * first chunk; after it the head has gone, and the caller can only close
+ * the connection.
  */
 export function sendJsonInSlices(req: IncomingMessage, res: ServerResponse, status: number, body: unknown): Promise<void> {
   const slicer = createLoopSlicer();
-  const steps = jsonAnswerTextSteps(body, slicer);
+  const chunks = chunkWriter(req, res, status);
+  const steps = jsonAnswerTextSteps(body, slicer, chunks.write);
   let first: IteratorResult<void, JsonAnswerText>;
   try {
     first = steps.next();
   } catch (error) {
     return Promise.reject(error);
   }
-  if (first.done && !Array.isArray(first.value)) {
+  if (first.done && !chunks.begun()) {
     sendJsonText(req, res, status, first.value as string);
     return Promise.resolve();
   }
   return (async () => {
     let step = first;
     while (!step.done) {
-      await slicer.turn();
+      await chunks.room();
       // a client that has gone is owed nothing more
+      if (res.destroyed) return;
+      await slicer.turn();
       if (res.destroyed) return;
       step = steps.next();
     }
-    const text = step.value;
-    if (!Array.isArray(text)) {
-      sendJsonText(req, res, status, text as string);
+    const rest = step.value as string;
+    if (!chunks.begun()) {
+      sendJsonText(req, res, status, rest);
       return;
     }
-    res.writeHead(status, answerHeaders(req, 'application/json'));
-    await writeChunksInSlices(res, text);
+    res.end(rest);
   })();
 }
 
-/** Writes the answer's chunks one a turn, waiting while the client's connection is full; stops when the client has gone. */
-async function writeChunksInSlices(res: ServerResponse, chunks: readonly string[]): Promise<void> {
-  for (const chunk of chunks) {
-    if (res.destroyed) return;
-    // a chunk is encoded as it is written: one per turn of the loop
-    if (!res.write(chunk)) await drainedOrClosed(res);
-    else await yieldLoopTurn();
-  }
-  res.end();
+/** Writes an answer's chunks as they come, the head before the first; says when the connection has room for more. */
+function chunkWriter(req: IncomingMessage, res: ServerResponse, status: number): { write: (chunk: string) => void; begun: () => boolean; room: () => Promise<void> } {
+  let begun = false;
+  let full = false;
+  return {
+    write(chunk) {
+      if (res.destroyed) return;
+      if (!begun) res.writeHead(status, answerHeaders(req, 'application/json'));
+      begun = true;
+      if (!res.write(chunk)) full = true;
+    },
+    begun: () => begun,
+    async room() {
+      if (!full) return;
+      full = false;
+      await drainedOrClosed(res);
+    },
+  };
 }
 
 function drainedOrClosed(res: ServerResponse): Promise<void> {

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { request as httpRequest, type Server } from 'node:http';
+import { EventEmitter } from 'node:events';
+import { request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { connect } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -38,6 +39,8 @@ const answerBodies: Record<string, unknown> = {
   small: { ok: true, rows: [1, 2] },
   large: { uploadFiles: Array.from({ length: 20_000 }, (_, i) => ({ relativePath: `files/é ${i}.txt`, size: i, at: new Date(i) })) },
   failing: { rows: Array.from({ length: 5_000 }, (_, i) => (i === 4_999 ? 1n : i)) },
+  // fails only after more than a chunk of its text has been written
+  failingLate: { rows: Array.from({ length: 40_000 }, (_, i) => (i === 39_999 ? 1n : `row ${i} `.padEnd(60, '.'))) },
 };
 
 let stateDir = '';
@@ -328,6 +331,51 @@ describe('answers written in slices', () => {
     const answer = await callHelper(port, { path: '/answer-sliced/failing' });
     assert.equal(answer.status, 500);
     assert.equal((answer.json() as { code: string }).code, 'ANSWER_FAILED');
+  });
+
+  test('a large answer is written as it is built: a failure after its first chunk closes the connection mid-answer', async () => {
+    const received = await new Promise<string>((resolve, reject) => {
+      const socket = connect(port, '127.0.0.1');
+      const chunks: Buffer[] = [];
+      socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+      socket.on('error', reject);
+      socket.on('close', () => resolve(Buffer.concat(chunks).toString('latin1')));
+      socket.write(`GET /answer-sliced/failingLate HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
+    });
+    assert.match(received, /^HTTP\/1\.1 200 OK\r\n/);
+    assert.match(received, /\r\nTransfer-Encoding: chunked\r\n/i);
+    assert.ok(received.includes('{"rows":["row 0 '), 'the text began');
+    assert.ok(!received.endsWith('\r\n0\r\n\r\n'), 'the chunked answer never ends');
+  });
+
+  test('while the connection is full, the next chunk waits for it to drain', async () => {
+    const writes: string[] = [];
+    const res = Object.assign(new EventEmitter(), {
+      destroyed: false,
+      ended: null as unknown,
+      writeHead: () => undefined,
+      write: (chunk: string) => writes.push(chunk) < 0,
+      end(text: unknown) {
+        this.ended = text;
+      },
+    });
+    const req = { headers: {} };
+    const body = { rows: Array.from({ length: 60_000 }, (_, i) => `row ${i}`.padEnd(60, '.')) };
+    const sent = sendJsonInSlices(req as unknown as IncomingMessage, res as unknown as ServerResponse, 200, body);
+    for (let turn = 0; turn < 50 && writes.length === 0; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(writes.length, 1, 'the first chunk was written');
+    for (let turn = 0; turn < 50; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(writes.length, 1, 'nothing more before the drain');
+    let drains = 0;
+    while (res.ended === null && drains < 100) {
+      res.emit('drain');
+      drains += 1;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await sent;
+    assert.ok(writes.length >= 3, 'several chunks');
+    assert.equal(typeof res.ended, 'string', 'the rest is text');
+    assert.equal(writes.join('') + String(res.ended), JSON.stringify(body));
   });
 });
 

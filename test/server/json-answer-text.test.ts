@@ -37,6 +37,8 @@ function uploadRow(index: number): Record<string, unknown> {
 const wideObject: Record<string, unknown> = {};
 for (let index = 0; index < 300; index += 1) wideObject[index % 3 === 0 ? String(index) : `k${index}`] = index % 4 === 0 ? undefined : new Keyed();
 
+const keyedFunction = Object.assign(() => 0, { toJSON: (key: string) => `fn at ${key}` });
+
 const nullPrototype = Object.assign(Object.create(null) as Record<string, unknown>, { a: 1, b: [1, undefined] });
 const sparse = new Array<unknown>(3);
 sparse[1] = 'x';
@@ -49,6 +51,9 @@ const cases: [string, unknown][] = [
   ['boxed values, a Map, a Buffer, a list subclass', { boxed: [Object('t'), Object(2), Object(false)], map: new Map([[1, 2]]), buffer: Buffer.from('ab'), sub: new (class extends Array {})() }],
   ['null-prototype objects and sparse lists', { nullPrototype, sparse, empty: [[], {}] }],
   ['text that JSON escapes, lone surrogates included', { '"q"\\': 'line\nbreak \u2028 \ud800 \udfff 😀', control: '\u0000\u001f' }],
+  ['a long list mixing rows, texts, gaps and items whose toJSON reads their index', {
+    rows: Array.from({ length: 400 }, (_, i) => (i % 50 === 7 ? new Keyed() : i % 50 === 9 ? keyedFunction : i % 3 === 0 ? uploadRow(i) : i % 3 === 1 ? `s${i}` : i % 5 === 0 ? () => i : undefined)),
+  }],
   ['a wide list deep down', { a: { b: { c: { d: Array.from({ length: 400 }, (_, i) => (i % 2 === 0 ? i : { i })) } } } }],
   ['a wide object deep down', { a: { b: { c: wideObject } } }],
   ['plain values at the top', 'text'],
@@ -75,6 +80,26 @@ describe('the JSON text of an answer built in slices', () => {
     };
     assert.ok(countSteps({ uploadFiles: Array.from({ length: 600 }, (_, i) => uploadRow(i)) }) > 600);
     assert.equal(jsonAnswerTextSteps({ ok: true, list: [1, 2] }, createLoopSlicer()).next().done, true);
+  });
+
+  test('with a sink, hands out whole chunks while it builds, and they and the rest make the same text', () => {
+    const large = { taskId: 't', uploadFiles: Array.from({ length: 12_000 }, (_, i) => uploadRow(i)), layout: { folders: ['files'] } };
+    for (const [label, value] of [...cases, ['an answer of several chunks', large] as [string, unknown]]) {
+      const handed: string[] = [];
+      const chunksAtStep: number[] = [];
+      const steps = jsonAnswerTextSteps(value, alwaysDue(), (chunk) => handed.push(chunk));
+      let step = steps.next();
+      for (; step.done !== true; step = steps.next()) chunksAtStep.push(handed.length);
+      const rest = step.value;
+      assert.equal(typeof rest === 'string' || rest === undefined, true, label);
+      const text = handed.length === 0 ? rest : handed.join('') + String(rest);
+      assert.equal(text, JSON.stringify(value), label);
+      if (value === large) {
+        assert.ok(handed.length >= 2, 'several chunks');
+        // the first chunk went out while most of the text was still to be built
+        assert.ok(chunksAtStep.indexOf(1) < chunksAtStep.length / 2, 'the first chunk before half the steps');
+      }
+    }
   });
 
   test('fails where JSON.stringify fails, before any text is handed out', async () => {

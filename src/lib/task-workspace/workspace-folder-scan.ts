@@ -195,10 +195,13 @@ function entryKind(entry: Dirent): number {
   return entry.isFile() ? FILE : SKIPPED;
 }
 
+// one options record for every stat of a walk
+const UNLESS_GONE = { throwIfNoEntry: false } as const;
+
 /** The row of a listed file; lstat, so a file replaced by a link since the listing is not followed. */
 function fileRow(absolutePath: string, relativePath: string, name: string): WorkspaceFileRow | null {
   // a file removed since the listing is not listed
-  const stats = lstatSync(absolutePath, { throwIfNoEntry: false });
+  const stats = lstatSync(absolutePath, UNLESS_GONE);
   return stats?.isFile() ? buildWorkspaceFileRow(absolutePath, relativePath, name, stats) : null;
 }
 
@@ -254,7 +257,7 @@ async function visitFolder(absoluteFolder: string, relativeFolder: string, visit
     if (pace.due()) await pace.turn();
     // lstat, so a file replaced by a link since the listing is not followed;
     // one removed since the listing is not listed
-    const stats = lstatSync(absolutePath, { throwIfNoEntry: false });
+    const stats = lstatSync(absolutePath, UNLESS_GONE);
     if (stats?.isFile()) visit(absolutePath, relativePath, entry.name, stats);
   }
 }

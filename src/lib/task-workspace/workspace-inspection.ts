@@ -85,6 +85,11 @@ async function selectedPrimaryPaths(uploadFiles: readonly UnknownRecord[], selec
   return primaryPaths;
 }
 
+/** A walked row's relative path is normalized already: one with a "/" is below the root and never a work file, whatever its name. */
+function isAtTaskRoot(row: WorkspaceFileRow): boolean {
+  return !row.relativePath.includes('/');
+}
+
 function workFileOf(row: WorkspaceFileRow): InspectedWorkFile {
   return { relativePath: row.relativePath, name: row.name, size: row.size, modifiedAt: row.modifiedAt ?? null };
 }
@@ -127,8 +132,12 @@ async function inspectWalkedWorkspace(
   if (report.workspaceState === 'workspace_ok') {
     // the repairs ask whether any walked file lacks a fitting record, a pass
     // over every file: reached here in slices, the repairs take the answer
-    if (metadata) await settleUntrackedPublishableWorkspaceFiles(discoveredFiles, taskContext, managedFileMetadataOf(metadata), slicer);
+    if (metadata) {
+      await slicer.turn();
+      await settleUntrackedPublishableWorkspaceFiles(discoveredFiles, taskContext, managedFileMetadataOf(metadata), slicer);
+    }
     const seams = { services: input.services, managedFileMetadataOf, ...(input.now ? { now: input.now } : {}) };
+    // each repair may end and begin with long synchronous work: the loop gets a turn between them
     metadata = await maybeRepairManagedMetadataFromRevisionPackage({
       ...seams,
       supabaseUrl: input.supabaseUrl,
@@ -138,6 +147,7 @@ async function inspectWalkedWorkspace(
       discoveredFiles,
       taskContext,
     });
+    await slicer.turn();
     metadata = await maybeRepairManagedMetadataFromLocalPackageHistory({
       ...seams,
       taskId: input.taskId,
@@ -146,23 +156,29 @@ async function inspectWalkedWorkspace(
       discoveredFiles,
       taskContext,
     });
+    await slicer.turn();
     metadata = await maybeRemoveUnattachedWorkspaceUploadPackageMetadata({
       ...seams,
       taskId: input.taskId,
       taskRootAbsolutePath,
       previousMetadata: metadata,
     });
+    await slicer.turn();
     metadata = await buildWorkspaceUploadPackageBaselineMetadata(input.taskId, metadata, seams);
   }
 
+  // each of these builds a map of every record at once: the loop gets a turn
+  // between them and after the repairs, so that their stretches never add up
+  await slicer.turn();
   const previousManagedFileHashes = getPreviousManagedFileHashes(metadata);
+  await slicer.turn();
   const previousManagedFileMetadata = metadata ? managedFileMetadataOf(metadata) : getPreviousManagedFileMetadata(metadata);
   const publishedFileHints = await loadWorkspaceTaskPublishedFileHints(input.supabaseUrl, input.accessToken, input.taskId, {
     includeManifestFiles: false,
   });
   const preferred = typeof input.preferredWorkFileName === 'string' ? input.preferredWorkFileName : null;
   // the work files are chosen among the root candidates: the candidates of those are themselves
-  const rootCandidates = await filterInSlices(discoveredFiles, (row) => isEligibleWorkFileCandidate(row, taskContext), slicer);
+  const rootCandidates = await filterInSlices(discoveredFiles, (row) => isAtTaskRoot(row) && isEligibleWorkFileCandidate(row, taskContext), slicer);
   const chosenWorkFiles = selectWorkFiles(rootCandidates, taskContext, preferred);
 
   const buildPreview = resolveTaskWorkspaceService('buildWorkspaceUploadPreview', input.services);

@@ -111,6 +111,19 @@ test('the preferred work file decides only when the preview selects no primary',
   }
 });
 
+test('only files at the task root are work files', async () => {
+  const { base, taskId, root } = await preparedTask();
+  // a name holding a backslash is two segments: below the root
+  for (const name of ['Hero.blend', 'files/hero.blend', 'x\\hero.blend', '.hidden.blend', 'notes.txt']) {
+    await fsp.mkdir(path.dirname(path.join(root, name)), { recursive: true });
+    await fsp.writeFile(path.join(root, name), name);
+  }
+  const result = await inspect(base, taskId, servicesFor({ previews: [], states: 0 }));
+  assert.equal(result.fileCount, 5);
+  assert.deepEqual(result.workFiles.map((w) => w.relativePath), ['Hero.blend']);
+  assert.equal(result.layout.workFile.relativePath, 'Hero.blend');
+});
+
 test('a folder bound to another task is inspected without repairs; a copy under the base is a clone', async () => {
   const { base, taskId, root } = await preparedTask();
   await fsp.writeFile(path.join(root, 'Hero.blend'), 'x');
