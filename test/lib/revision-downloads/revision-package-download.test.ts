@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
-import { mkdir, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -551,6 +551,12 @@ describe('a re-run that changes nothing', () => {
       ['nothing', async () => {}, false],
       ['the record names another revision', () => editRecord((record) => (record.versionId = 'an-older-revision')), true],
       ['the record has lost its local identity', () => editRecord((record) => delete record.localWorkspaceId), true],
+      // recorded before its file's last change, so it cannot vouch for it: hashed, and recorded afresh so that the next run can trust it
+      ['a file recorded before it last changed', () => editRecord((record) => {
+        const managed = (record.managedFileMetadata as Record<string, Row>)['files/a.txt']!;
+        const before = Math.floor(Math.max(Number(managed.modifiedAtMs), Number(managed.localCtimeMs))) - 1;
+        Object.assign(managed, { metadataRecordedAtMs: before, metadataRecordedAt: new Date(before).toISOString() });
+      }), true],
       ['a file touched to another time, same bytes', async () => {
         const earlier = new Date(Date.now() - 60_000);
         await utimes(fileA, earlier, earlier);
@@ -559,6 +565,13 @@ describe('a re-run that changes nothing', () => {
         const before = await stat(fileA);
         await writeFile(fileA, seeded[0]!.bytes);
         await utimes(fileA, before.atime, before.mtime);
+      }, true],
+      ['a file replaced by a copy of itself, its times put back', async () => {
+        const before = await stat(fileA);
+        const copy = `${fileA}.copy`;
+        await writeFile(copy, seeded[0]!.bytes);
+        await utimes(copy, before.atime, before.mtime);
+        await rename(copy, fileA);
       }, true],
     ];
     for (const [label, change, written] of cases) {
