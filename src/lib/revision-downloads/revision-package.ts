@@ -116,8 +116,8 @@ export interface RevisionPackageIo {
 export interface CheckedManifestCache {
   manifestOf(key: string): UnknownRecord | null;
   keep(key: string, manifest: UnknownRecord): UnknownRecord;
-  /** The rows of a kept manifest for these inputs, built once; any other manifest's built each time. */
-  rowsOf(manifest: UnknownRecord, inputs: readonly unknown[], build: () => PackageFileRow[]): readonly PackageFileRow[];
+  /** The rows of a kept manifest for these inputs, built once and copied for each load; any other manifest's built each time. */
+  rowsOf(manifest: UnknownRecord, inputs: readonly unknown[], build: () => PackageFileRow[]): PackageFileRow[];
 }
 
 /** Row sets kept per manifest: a download and its inspection ask with the same inputs, the media download with none. */
@@ -127,6 +127,9 @@ const ROW_SETS_PER_MANIFEST = 2;
 export function createCheckedManifestCache(limit = 2): CheckedManifestCache {
   const manifests = new Map<string, UnknownRecord>();
   const rowSets = new WeakMap<UnknownRecord, Map<string, readonly PackageFileRow[]>>();
+  // Each load gets rows of its own, which it may change as it likes: plain
+  // copies cost less than frozen rows would cost every reader that copies them.
+  const copiesOf = (rows: readonly PackageFileRow[]): PackageFileRow[] => rows.map((row) => ({ ...row }));
   return {
     manifestOf(key) {
       const kept = manifests.get(key);
@@ -151,9 +154,9 @@ export function createCheckedManifestCache(limit = 2): CheckedManifestCache {
       let sets = rowSets.get(manifest);
       if (!sets) rowSets.set(manifest, (sets = new Map()));
       const known = sets.get(inputsKey);
-      if (known) return known;
-      const rows = Object.freeze(build().map((row) => Object.freeze(row)));
-      sets.set(inputsKey, rows);
+      if (known) return copiesOf(known);
+      const rows = build();
+      sets.set(inputsKey, copiesOf(rows));
       while (sets.size > ROW_SETS_PER_MANIFEST) sets.delete(sets.keys().next().value!);
       return rows;
     },

@@ -243,10 +243,12 @@ describe('manifests kept by their checked identity', () => {
       assert.deepEqual(record.files.map((row) => row.relativePath), paths, label);
       assert.deepEqual([counts().package, counts().manifestGet, counts().page], [1, manifestGets, pages], label);
     }
-    const kept = await loadRevisionPackage(emu.url, token, stored.versionId, { includeUrls: false }, { manifests });
-    assert.throws(() => {
-      kept.files[0]!.relativePath = 'elsewhere';
-    }, TypeError, 'a kept row is the same for every load: nobody changes it');
+    // a load's rows are its own: what it does to them reaches no later load
+    for (let load = 0; load < 2; load += 1) {
+      const record = await loadRevisionPackage(emu.url, token, stored.versionId, { includeUrls: false }, { manifests });
+      assert.deepEqual(record.files.map((row) => row.relativePath), ['files/f00001.txt'], `load ${load}`);
+      record.files[0]!.relativePath = 'elsewhere';
+    }
   });
 });
 
