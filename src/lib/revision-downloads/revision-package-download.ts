@@ -602,8 +602,24 @@ function managedPatch(previous: TaskMetadata | null, completed: readonly Outcome
   return { managedFiles: mergedManagedPaths(previous?.managedFiles, keys), managedFileHashes: hashes, managedFileMetadata: records.finish() };
 }
 
-/** The fields a managed record keeps of its file, past its recording times: what a re-run that kept the file would write again. */
-const RECORD_FILE_FIELDS = ['contentHashAlgorithm', 'size', 'modifiedAt', 'modifiedAtMs', 'localCtimeMs', 'localDev', 'localIno'] as const;
+const orNull = (value: unknown): unknown => value ?? null;
+
+/**
+ * Whether a stored record says of its file what a fresh record would, past
+ * the recording times: algorithm, size, times and identity (each field by
+ * name: a loop over their names reads every record the slow way).
+ */
+function describesSameFile(stored: UnknownRecord, file: UnknownRecord): boolean {
+  return (
+    orNull(stored.contentHashAlgorithm) === orNull(file.contentHashAlgorithm) &&
+    orNull(stored.size) === orNull(file.size) &&
+    orNull(stored.modifiedAt) === orNull(file.modifiedAt) &&
+    orNull(stored.modifiedAtMs) === orNull(file.modifiedAtMs) &&
+    orNull(stored.localCtimeMs) === orNull(file.localCtimeMs) &&
+    orNull(stored.localDev) === orNull(file.localDev) &&
+    orNull(stored.localIno) === orNull(file.localIno)
+  );
+}
 
 /**
  * Whether the managed part of the record after this run would say what it
@@ -620,8 +636,7 @@ function managedRecordsUnchanged(previous: TaskMetadata, completed: readonly Out
   for (const { key, hash, hex, vouched, record: file } of completed) {
     if (!vouched || !hex || hashes[key] !== hash) return false;
     const stored = records[key];
-    if (!isRecord(stored) || stored.contentHash !== hash) return false;
-    for (const field of RECORD_FILE_FIELDS) if ((stored[field] ?? null) !== (file[field] ?? null)) return false;
+    if (!isRecord(stored) || stored.contentHash !== hash || !describesSameFile(stored, file)) return false;
     keys.push(key);
   }
   const listed: unknown = previous.managedFiles;
