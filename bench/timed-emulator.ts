@@ -4,7 +4,8 @@
 // emulator is run unchanged). A bench asks for the part of a span of wall
 // time in which at least one request was being answered and leaves it out of
 // the helper's figure, so neither a slow emulator nor a fast one moves a
-// ratio. Seeds the demo studio, and revisions of many small files on demand.
+// ratio. Seeds the demo studio, revisions of many small files and stored
+// objects listed as Get files lists them, on demand.
 // Started by `startTimedEmulator`; by hand: npx tsx bench/timed-emulator.ts --serve '{"revisions":[]}'
 
 import { randomFillSync } from 'node:crypto';
@@ -24,14 +25,32 @@ export interface RevisionSeed {
   folders: number;
 }
 
+/** `files` stored objects of `bytes` random bytes each, in `folders` folders under files/, listed as Get files lists them. */
+export interface ListedFilesSeed {
+  files: number;
+  bytes: number;
+  folders: number;
+}
+
 export interface TimedEmulatorSeed {
   revisions?: RevisionSeed[];
+  listedFiles?: ListedFilesSeed;
+}
+
+/** One listed file of Get files: where it goes in the task folder, its content and its signed GET link. */
+export interface ListedFileRow {
+  relativePath: string;
+  size: number;
+  contentHash: string;
+  contentHashAlgorithm: string;
+  url: string;
 }
 
 interface Served {
   url: string;
   accessToken: string;
   versionIds: string[];
+  listedFiles: ListedFileRow[];
 }
 
 export interface EmulatorBusy {
@@ -46,6 +65,8 @@ export interface TimedEmulator {
   accessToken: string;
   /** The seeded revisions' version ids, in the seed's order. */
   versionIds: string[];
+  /** The seeded listed files, signed for a day. */
+  listedFiles: ListedFileRow[];
   /** The emulator's answering time between two wall-clock instants (`Date.now()` ms, fractional). */
   busyBetween(from: number, to: number): Promise<EmulatorBusy>;
   stop(): void;
@@ -106,8 +127,17 @@ async function serve(seed: TimedEmulatorSeed): Promise<void> {
     });
     return stored.versionId;
   });
+  const { emulatedXxhash64x2 } = await import('../tools/cloud-emulator/revision-documents.ts');
+  const listed = seed.listedFiles;
+  const listedFiles = Array.from({ length: listed?.files ?? 0 }, (_, index): ListedFileRow => {
+    const bytes = randomFillSync(Buffer.alloc(listed!.bytes));
+    const relativePath = `files/d${String(index % listed!.folders).padStart(3, '0')}/f${String(index).padStart(6, '0')}.bin`;
+    emulator.storage.putObject(`listed/${relativePath}`, bytes);
+    const url = emulator.storage.signUrl('GET', `listed/${relativePath}`, { expiresInSeconds: 24 * 3600 });
+    return { relativePath, size: bytes.length, contentHash: emulatedXxhash64x2(bytes), contentHashAlgorithm: 'xxhash64x2', url };
+  });
   const session = emulator.issueSession({ userId: 'bench', expiresInSeconds: 24 * 3600 });
-  const served: Served = { url: emulator.url, accessToken: session.accessToken, versionIds };
+  const served: Served = { url: emulator.url, accessToken: session.accessToken, versionIds, listedFiles };
   process.stdout.write(`${JSON.stringify(served)}\n`);
 
   // each line asks for a span: {"from":..,"to":..}; each answer is one line, in order

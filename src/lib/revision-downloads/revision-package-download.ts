@@ -64,6 +64,7 @@ import {
 } from './revision-file-scope.ts';
 import {
   createBatchedRevisionFileUrlResolver,
+  createCheckedManifestCache,
   loadRevisionPackage as loadRevisionPackageFromCloud,
   revisionPackageFileUrlSigner,
   type LoadRevisionPackageOptions,
@@ -334,8 +335,11 @@ function scopedRows(record: RevisionPackageRecord, workspaceFileUpdates: unknown
   return filterPackageFilesByWorkspaceFileUpdates(objectsOf(record.files) as PackageFileRow[], workspaceFileUpdates, primaryUploadsOf(record), record.workFileRelativePath);
 }
 
+/** The manifests this helper's downloads and inspections read last: a re-run and its inspection read and parse each once. */
+const checkedManifests = createCheckedManifestCache();
+
 function defaultLoader(): RevisionPackageLoader {
-  return (supabaseUrl, credential, versionId, options) => loadRevisionPackageFromCloud(supabaseUrl, credential, versionId, options);
+  return (supabaseUrl, credential, versionId, options) => loadRevisionPackageFromCloud(supabaseUrl, credential, versionId, options, { manifests: checkedManifests });
 }
 
 // ---------------------------------------------------------------------------
@@ -596,12 +600,77 @@ function managedPatch(previous: TaskMetadata | null, completed: readonly Outcome
   return { managedFiles: mergedManagedPaths(previous?.managedFiles, keys), managedFileHashes: hashes, managedFileMetadata: records.finish() };
 }
 
-/** The record after a download that placed every file: the folder's binding, the revision and the managed records. */
+const orNull = (value: unknown): unknown => value ?? null;
+
+/**
+ * Whether a stored record says of its file what a fresh record would, past
+ * the recording times: algorithm, size, times and identity (each field by
+ * name: a loop over their names reads every record the slow way).
+ */
+function describesSameFile(stored: UnknownRecord, file: UnknownRecord): boolean {
+  return (
+    orNull(stored.contentHashAlgorithm) === orNull(file.contentHashAlgorithm) &&
+    orNull(stored.size) === orNull(file.size) &&
+    orNull(stored.modifiedAt) === orNull(file.modifiedAt) &&
+    orNull(stored.modifiedAtMs) === orNull(file.modifiedAtMs) &&
+    orNull(stored.localCtimeMs) === orNull(file.localCtimeMs) &&
+    orNull(stored.localDev) === orNull(file.localDev) &&
+    orNull(stored.localIno) === orNull(file.localIno)
+  );
+}
+
+/**
+ * Whether the managed part of the record after this run would say what it
+ * says now, but for the recording times of the files: every file was kept
+ * at its own path because its record vouched for it, its path is listed in
+ * order and its hash and record describe it as it is (size, times,
+ * identity). Those records vouched for the files at these statuses
+ * already, so their older recording times vouch as well as new ones.
+ */
+function managedRecordsUnchanged(previous: TaskMetadata, completed: readonly Outcome[]): boolean {
+  const records = getPreviousManagedFileMetadata(previous);
+  const hashes = getPreviousManagedFileHashes(previous);
+  const keys: string[] = [];
+  for (const { key, hash, hex, vouched, record: file } of completed) {
+    if (!vouched || !hex || hashes[key] !== hash) return false;
+    const stored = records[key];
+    if (!isRecord(stored) || stored.contentHash !== hash || !describesSameFile(stored, file)) return false;
+    keys.push(key);
+  }
+  const listed: unknown = previous.managedFiles;
+  if (!Array.isArray(listed)) return false;
+  const merged = mergedManagedPaths(listed, keys);
+  return merged.length === listed.length && merged.every((entry, index) => entry === listed[index]);
+}
+
+function sameJsonValue(left: unknown, right: unknown): boolean {
+  return left === right || JSON.stringify(left) === JSON.stringify(right);
+}
+
+/**
+ * Whether writing `next` over `previous` would change anything but its
+ * time of update; the managed maps are the previous ones when unchanged,
+ * so they compare as the same objects.
+ */
+function onlyUpdateTimeDiffers(previous: TaskMetadata, next: TaskMetadata): boolean {
+  const before = previous as UnknownRecord;
+  const after = next as UnknownRecord;
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+  for (const key of keys) if (key !== 'updatedAt' && !sameJsonValue(before[key], after[key])) return false;
+  return true;
+}
+
+/**
+ * The record after a download that placed every file: the folder's binding,
+ * the revision and the managed records. A re-run that changed nothing but
+ * the recording times leaves the record as it is: a rewrite would cost more
+ * than the rest of such a run, and would make every reader of the record
+ * read it afresh.
+ */
 async function writeDownloadMetadata(taskRoot: string, record: RevisionPackageRecord, previous: TaskMetadata | null, completed: readonly Outcome[]): Promise<void> {
   const uploads = primaryUploadsOf(record);
-  const patch: UnknownRecord = {
+  const fields: UnknownRecord = {
     ...bindingPatch(record, previous),
-    ...managedPatch(previous, completed),
     versionId: record.versionId ?? null,
     manifestId: record.manifestId ?? null,
     taskRootPath: record.taskRootPath ?? null,
@@ -611,6 +680,10 @@ async function writeDownloadMetadata(taskRoot: string, record: RevisionPackageRe
     publishedWorkFiles: uploads,
     lastKnownWorkspaceState: WORKSPACE_OK_STATE,
   };
+  if (previous && !metadataNeedsLocalWorkspaceIdentity(previous) && managedRecordsUnchanged(previous, completed)) {
+    if (onlyUpdateTimeDiffers(previous, buildPersistedTaskMetadata(previous, fields, { allowCreateIdentity: false }))) return;
+  }
+  const patch: UnknownRecord = { ...fields, ...managedPatch(previous, completed) };
   const next = buildPersistedTaskMetadata(previous, patch, { allowCreateIdentity: metadataNeedsLocalWorkspaceIdentity(previous) });
   await writeTaskPackageMetadata(taskRoot, next);
 }
@@ -656,6 +729,8 @@ interface Outcome {
   hex: boolean;
   conflict: string | null;
   safeCopy: SafeCopyPair | null;
+  /** Kept at its own path because its managed record vouched for it by its status. */
+  vouched: boolean;
 }
 
 /** Where a download lands: the workspace base, the package root and the guard of every folder a file enters. */
@@ -742,7 +817,7 @@ function hashProgressOf(run: DownloadRun, work: FileWork): () => void {
 }
 
 /** How a row ended: kept as it was (with the status that showed it), or brought. */
-type FileEnd = { kept: true; status: DownloadFileStatus | null } | { kept: false };
+type FileEnd = { kept: true; status: DownloadFileStatus | null; vouched: boolean } | { kept: false };
 
 function authContextOf(options: DownloadRevisionPackageOptions): WorkspaceSyncCredential {
   const credential = typeof options.accessToken === 'object' ? options.accessToken : null;
@@ -949,7 +1024,7 @@ async function tryMastersFirst(run: DownloadRun, work: FileWork): Promise<boolea
  */
 async function compareWithDisk(run: DownloadRun, work: FileWork): Promise<FileEnd | null> {
   const trusted = trustedStatusOf(run, work);
-  if (trusted) return keep(run, work, trusted);
+  if (trusted) return keep(run, work, trusted, true);
   const status = run.statuses.take(work.index);
   if (!status) return null;
   if (status.isFile() && work.hex && shouldHashDownloadPreviewFile(status)) {
@@ -960,7 +1035,7 @@ async function compareWithDisk(run: DownloadRun, work: FileWork): Promise<FileEn
       phase: 'revision-conflict-check',
       onProgress: hashProgressOf(run, work),
     });
-    if (local.contentHash === work.expectedHash && (work.size === 0 || status.size === work.size)) return keep(run, work, status);
+    if (local.contentHash === work.expectedHash && (work.size === 0 || status.size === work.size)) return keep(run, work, status, false);
   }
   const copy = await resolveConflictCopyDownloadTarget(run.place.taskRoot, work.packagePath, work.row, {
     previousRecords: run.previousRecords,
@@ -975,13 +1050,14 @@ async function compareWithDisk(run: DownloadRun, work: FileWork): Promise<FileEn
   work.conflict = work.packagePath;
   work.safeCopy = { sourceRelativePath: work.packagePath, relativePath: copy.relativePath };
   // A matching copy already present is read again when its record is built.
-  return copy.alreadyPresent ? keep(run, work, null) : null;
+  return copy.alreadyPresent ? keep(run, work, null, false) : null;
 }
 
-function keep(run: DownloadRun, work: FileWork, status: DownloadFileStatus | null): FileEnd {
+/** `vouched`: the file's managed record vouched for it by its status. */
+function keep(run: DownloadRun, work: FileWork, status: DownloadFileStatus | null, vouched: boolean): FileEnd {
   run.progress.counters.skipped += 1;
   run.progress.counters.finishedBytes += work.size;
-  return { kept: true, status };
+  return { kept: true, status, vouched };
 }
 
 /** The machine before the network: the task's masters (when the current base is used), then the local blob index. */
@@ -1088,7 +1164,7 @@ function processFile(run: DownloadRun, index: number, outcomes: (Outcome | undef
   const mastersFirst = Boolean(run.place.callerBase) && run.mastersRoots.length > 0;
   const kept = mastersFirst ? null : trustedStatusOf(run, work);
   if (kept) {
-    finishFile(run, work, keep(run, work, kept), outcomes);
+    finishFile(run, work, keep(run, work, kept, true), outcomes);
     return undefined;
   }
   return decideAndBring(run, work, outcomes);
@@ -1143,6 +1219,7 @@ function finishFile(run: DownloadRun, work: FileWork, end: FileEnd | null, outco
     hex: work.hex,
     conflict: work.conflict,
     safeCopy: work.safeCopy,
+    vouched: end?.kept === true && end.vouched,
   };
   run.statuses.release(work.index);
   run.progress.counters.processed += 1;

@@ -98,6 +98,75 @@ export interface RevisionPackageIo {
   pageConcurrency?: number;
   /** Told when an object's answer begins to arrive, before its body is read. */
   onObjectAnswer?: () => void;
+  /** Manifests already read and checked against their hash, and the rows built from them; none keeps nothing. */
+  manifests?: CheckedManifestCache | null;
+}
+
+/**
+ * Revision manifests read through their links and checked against the
+ * content hash and size the package record names, kept by that identity:
+ * bytes of that hash are that manifest, whichever revision names it and
+ * whatever its link, so a later load of it skips the read and the parse.
+ * The rows built from a kept manifest are kept by what decides them (its
+ * primary uploads, work file path and scope updates). The record itself,
+ * its updates and any signed link are asked for on every load.
+ */
+export interface CheckedManifestCache {
+  manifestOf(key: string): UnknownRecord | null;
+  keep(key: string, manifest: UnknownRecord): UnknownRecord;
+  /** The rows of a kept manifest for these inputs, built once and copied for each load; any other manifest's built each time. */
+  rowsOf(manifest: UnknownRecord, inputs: readonly unknown[], build: () => PackageFileRow[]): PackageFileRow[];
+}
+
+/** Row sets kept per manifest: a download and its inspection ask with the same inputs, the media download with none. */
+const ROW_SETS_PER_MANIFEST = 2;
+
+/** A cache of the last `limit` manifests (by last use). */
+export function createCheckedManifestCache(limit = 2): CheckedManifestCache {
+  const manifests = new Map<string, UnknownRecord>();
+  const rowSets = new WeakMap<UnknownRecord, Map<string, readonly PackageFileRow[]>>();
+  // Each load gets rows of its own, which it may change as it likes: plain
+  // copies cost less than frozen rows would cost every reader that copies them.
+  const copiesOf = (rows: readonly PackageFileRow[]): PackageFileRow[] => rows.map((row) => ({ ...row }));
+  return {
+    manifestOf(key) {
+      const kept = manifests.get(key);
+      if (kept === undefined) return null;
+      manifests.delete(key);
+      manifests.set(key, kept);
+      return kept;
+    },
+    keep(key, manifest) {
+      // shared by every later load: nobody may change what it holds
+      const files = Array.isArray(manifest.files) ? manifest.files : [];
+      for (const entry of files) if (isRecord(entry)) Object.freeze(entry);
+      const frozen = Object.freeze({ ...manifest, files: Object.freeze(files) });
+      manifests.delete(key);
+      manifests.set(key, frozen);
+      while (manifests.size > limit) manifests.delete(manifests.keys().next().value!);
+      return frozen;
+    },
+    rowsOf(manifest, inputs, build) {
+      if (![...manifests.values()].includes(manifest)) return build();
+      const inputsKey = JSON.stringify(inputs);
+      let sets = rowSets.get(manifest);
+      if (!sets) rowSets.set(manifest, (sets = new Map()));
+      const known = sets.get(inputsKey);
+      if (known) return copiesOf(known);
+      const rows = build();
+      sets.set(inputsKey, copiesOf(rows));
+      while (sets.size > ROW_SETS_PER_MANIFEST) sets.delete(sets.keys().next().value!);
+      return rows;
+    },
+  };
+}
+
+/** What identifies the manifest a record names, when the record names a hash and size it can be checked against; else null. */
+function checkedManifestKey(record: UnknownRecord): string | null {
+  const hash = trimmedText(record.manifestHash).toLowerCase();
+  const size = numberOrZero(record.manifestByteSize);
+  if (!isHex64Hash(hash) || size <= 0) return null;
+  return `${expectedObjectAlgorithm(hash, size, size, record.manifestHashAlgorithm)}:${hash}:${size}`;
 }
 
 export interface SignedRevisionFileRow {
@@ -312,10 +381,22 @@ export async function loadRevisionPackageManifest(
   return loadManifestAfterLinkRead(supabaseUrl, credential, record, io, readManifestLink(record, io));
 }
 
-/** The manifest object read through the record's link; null when it gives none. */
+/** The manifest object read through the record's link (or kept from an earlier read of the same checked bytes); null when it gives none. */
 function readManifestLink(record: UnknownRecord, io: RevisionPackageIo): Promise<UnknownRecord> | null {
   const link = trimmedText(record.manifestUrl);
-  return link ? fetchWorkspaceManifestObject(link, record.manifestHash, record.manifestByteSize, record.manifestHashAlgorithm, io) : null;
+  if (!link) return null;
+  const key = io.manifests ? checkedManifestKey(record) : null;
+  const kept = key !== null ? io.manifests!.manifestOf(key) : null;
+  if (kept) {
+    try {
+      io.onObjectAnswer?.();
+    } catch {
+      // a caller's hook never fails the load
+    }
+    return Promise.resolve(kept);
+  }
+  const read = fetchWorkspaceManifestObject(link, record.manifestHash, record.manifestByteSize, record.manifestHashAlgorithm, io);
+  return key !== null ? read.then((manifest) => io.manifests!.keep(key, manifest)) : read;
 }
 
 /** The manifest from a read of its link already under way (null: none), else from the server's pages where the record allows them. */
@@ -562,8 +643,9 @@ export async function loadRevisionPackage(
   const primaryUploads = objectsOf(answer.primaryUploads);
   const scopeUpdates = Array.isArray(options.workspaceFileUpdates) ? options.workspaceFileUpdates : updates;
   const workFileRelativePath = trimmedText(answer.workFileRelativePath) || trimmedText(manifest.workFileRelativePath);
-  let rows = buildPackageFilesFromWorkspaceManifest(manifest, primaryUploads, workFileRelativePath, scopeUpdates);
-  rows = filterRevisionPackageFilesBySelection(rows, options.selectionFilter ?? null);
+  const build = () => buildPackageFilesFromWorkspaceManifest(manifest, primaryUploads, workFileRelativePath, scopeUpdates);
+  const built = io.manifests ? io.manifests.rowsOf(manifest, [primaryUploads, workFileRelativePath, scopeUpdates], build) : build();
+  let rows = filterRevisionPackageFilesBySelection(built, options.selectionFilter ?? null);
   if (includeUrls) rows = await ensureRevisionPackageFileUrls(supabaseUrl, credential, answer, rows, io);
   return {
     ...answer,

@@ -81,8 +81,11 @@ function folderChangedError(folder: string): HelperError {
   });
 }
 
-// A download names many folders; more than these held at once are let go oldest first.
-const HELD_FOLDERS_MAX = 64;
+// A download names many folders, often in turn (a render's frames in one
+// folder per shot): a folder let go before its turn comes again costs an
+// open, a look and a close for each of its files. More than these held at
+// once are let go oldest first; each is one file descriptor.
+const HELD_FOLDERS_MAX = 256;
 
 interface HeldFolder {
   fd: number;

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
-import { mkdir, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -115,6 +115,12 @@ async function assertOnlyTheUntouchedFileVouchedFor(versionId: string, root: str
   assert.equal(records['files/a.txt']!.metadataRecordedAtMs, readAheadAt, 'a kept record says when its status was read');
   const rows = new Map((await inspect(versionId)).files.map((row) => [row.relativePath, row.status]));
   assert.deepEqual([rows.get('files/a.txt'), rows.get('files/b.txt'), rows.get('files/c.txt')], ['unchanged', 'conflict', 'missing'], 'only the untouched file is vouched for');
+}
+
+/** The task record set to name another revision, so that the next download writes it whatever its files show. */
+async function recordAnotherRevision(root: string): Promise<void> {
+  const record = await metadataOf(root);
+  await writeFile(path.join(root, '.corvida', 'package.json'), JSON.stringify({ ...record, versionId: 'an-older-revision' }, null, 2));
 }
 
 async function metadataOf(root: string): Promise<Row> {
@@ -527,6 +533,66 @@ describe('the task metadata of a re-run', () => {
   });
 });
 
+describe('a re-run that changes nothing', () => {
+  test('leaves the task record as it is; a record that would say anything new is written', async () => {
+    const { stored, seeded, root } = seedTask([['files/a.txt', 'a'], ['files/b.txt', 'b']]);
+    const recordFile = path.join(root, '.corvida', 'package.json');
+    const fileA = path.join(root, 'files', 'a.txt');
+    // the second run vouches for files the first one placed moments before it recorded them
+    await download(stored.versionId);
+    await download(stored.versionId);
+    const editRecord = async (edit: (record: Row) => void) => {
+      const record = await metadataOf(root);
+      edit(record);
+      await writeFile(recordFile, JSON.stringify(record, null, 2));
+    };
+    // [case, what changes before the re-run, whether the record is written]
+    const cases: [string, () => Promise<void>, boolean][] = [
+      ['nothing', async () => {}, false],
+      ['the record names another revision', () => editRecord((record) => (record.versionId = 'an-older-revision')), true],
+      ['the record has lost its local identity', () => editRecord((record) => delete record.localWorkspaceId), true],
+      // recorded before its file's last change, so it cannot vouch for it: hashed, and recorded afresh so that the next run can trust it
+      ['a file recorded before it last changed', () => editRecord((record) => {
+        const managed = (record.managedFileMetadata as Record<string, Row>)['files/a.txt']!;
+        const before = Math.floor(Math.max(Number(managed.modifiedAtMs), Number(managed.localCtimeMs))) - 1;
+        Object.assign(managed, { metadataRecordedAtMs: before, metadataRecordedAt: new Date(before).toISOString() });
+      }), true],
+      ['a file touched to another time, same bytes', async () => {
+        const earlier = new Date(Date.now() - 60_000);
+        await utimes(fileA, earlier, earlier);
+      }, true],
+      ['a file written again with the same bytes and its times put back', async () => {
+        const before = await stat(fileA);
+        await writeFile(fileA, seeded[0]!.bytes);
+        await utimes(fileA, before.atime, before.mtime);
+      }, true],
+      ['a file replaced by a copy of itself, its times put back', async () => {
+        const before = await stat(fileA);
+        const copy = `${fileA}.copy`;
+        await writeFile(copy, seeded[0]!.bytes);
+        await utimes(copy, before.atime, before.mtime);
+        await rename(copy, fileA);
+      }, true],
+    ];
+    for (const [label, change, written] of cases) {
+      await change();
+      const before = await readFile(recordFile, 'utf8');
+      const beforeStatus = await stat(recordFile);
+      const result = await download(stored.versionId);
+      assert.equal(result.skippedFiles, 2, label);
+      const afterStatus = await stat(recordFile);
+      assert.equal(afterStatus.ino !== beforeStatus.ino || (await readFile(recordFile, 'utf8')) !== before, written, `${label}: written`);
+      const record = await metadataOf(root);
+      assert.equal(record.versionId, stored.versionId, label);
+      assert.ok(typeof record.localWorkspaceId === 'string' && record.localWorkspaceId !== '', label);
+      const managed = (record.managedFileMetadata as Record<string, Row>)['files/a.txt']!;
+      const onDisk = await stat(fileA);
+      assert.deepEqual([managed.modifiedAtMs, managed.localCtimeMs, managed.localIno], [onDisk.mtimeMs, onDisk.ctimeMs, onDisk.ino], `${label}: the record describes the file`);
+      assert.equal((await inspect(stored.versionId)).unchangedFileCount, 2, `${label}: every file vouched for`);
+    }
+  });
+});
+
 describe('a re-run of kept files', () => {
   test('cancelled between two kept files, it stops there with the cancel code', async () => {
     const { stored } = seedTask(Array.from({ length: 12 }, (_, index): [string, string] => [`files/f${index}.txt`, `f${index}`]));
@@ -547,6 +613,7 @@ describe('statuses read while the manifest loads', () => {
   test('a file changed or removed after its status was read is never vouched for afterwards; kept records date from the read', async () => {
     const { stored, seeded, root } = seedTask([['files/a.txt', 'a'], ['files/b.txt', 'b'], ['files/c.txt', 'c']]);
     await download(stored.versionId);
+    await recordAnotherRevision(root);
     // the first time the clock is asked is just before the first statuses are read, ahead of the file list
     const clock = firstReadClock();
     const loader: RevisionPackageLoader = async (supabaseUrl, credential, versionId, options) => {
@@ -570,6 +637,7 @@ describe('statuses read ahead while the folder and its record are read', () => {
   test('a file changed or removed after its status was read ahead is kept as it was read, and never vouched for afterwards', async () => {
     const { stored, seeded, root } = seedTask([['files/a.txt', 'a'], ['files/b.txt', 'b'], ['files/c.txt', 'c']]);
     await download(stored.versionId);
+    await recordAnotherRevision(root);
     // with no package answer heard, nothing is read while the manifest loads:
     // the first time the clock is asked is just before the rows' own statuses are read ahead
     const clock = firstReadClock();

@@ -5,6 +5,7 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import { setConsoleLogging } from '../../../src/lib/logger.ts';
 import {
   createBatchedRevisionFileUrlResolver,
+  createCheckedManifestCache,
   loadRevisionPackage,
   signRevisionPackageFileUrls,
   REVISION_PACKAGE_PATH,
@@ -216,6 +217,38 @@ describe('the package load', () => {
     const signed = record.files.filter((row) => typeof row.url === 'string' && row.url !== '');
     assert.equal(signed.length, 3);
     assert.equal(record.files.find((row) => row.relativePath === 'files/packed.json')!.url, undefined);
+  });
+});
+
+describe('manifests kept by their checked identity', () => {
+  test('a manifest read and checked once is not read again for its hash; scopes build their own rows; one that failed its check is never kept', async () => {
+    const manifests = createCheckedManifestCache();
+    const seeded = files(3);
+    const updates = [{ kind: 'file', relativePath: 'files/f00001.txt', contentHash: emulatedXxhash64x2(seeded[1]!.bytes) }];
+    const stored = seedRevision(emu, { taskRootRelativePath: 'S/Kept', files: seeded, updates });
+    const other = seedRevision(emu, { taskRootRelativePath: 'S/Kept', files: files(2, 'files/o') });
+    const short = seedRevision(emu, { taskRootRelativePath: 'S/Kept', files: files(2, 'files/s'), faults: { manifestOneByteShort: true } });
+    // [case, version, caller's updates, rows expected, manifest GETs, page GETs]
+    const cases: [string, string, unknown[] | undefined, string[], number, number][] = [
+      ['first read', stored.versionId, undefined, ['files/f00001.txt'], 1, 0],
+      ['read again', stored.versionId, undefined, ['files/f00001.txt'], 0, 0],
+      ['another scope of it', stored.versionId, [], ['files/f00000.txt', 'files/f00001.txt', 'files/f00002.txt'], 0, 0],
+      ['another revision', other.versionId, undefined, ['files/o00000.txt', 'files/o00001.txt'], 1, 0],
+      ['a manifest short of its size, read in pages', short.versionId, undefined, ['files/s00000.txt', 'files/s00001.txt'], 1, 1],
+      ['the same, not kept', short.versionId, undefined, ['files/s00000.txt', 'files/s00001.txt'], 1, 1],
+    ];
+    for (const [label, versionId, workspaceFileUpdates, paths, manifestGets, pages] of cases) {
+      emu.clearRequests();
+      const record = await loadRevisionPackage(emu.url, token, versionId, { includeUrls: false, ...(workspaceFileUpdates ? { workspaceFileUpdates } : {}) }, { ...noWait, manifests });
+      assert.deepEqual(record.files.map((row) => row.relativePath), paths, label);
+      assert.deepEqual([counts().package, counts().manifestGet, counts().page], [1, manifestGets, pages], label);
+    }
+    // a load's rows are its own: what it does to them reaches no later load
+    for (let load = 0; load < 2; load += 1) {
+      const record = await loadRevisionPackage(emu.url, token, stored.versionId, { includeUrls: false }, { manifests });
+      assert.deepEqual(record.files.map((row) => row.relativePath), ['files/f00001.txt'], `load ${load}`);
+      record.files[0]!.relativePath = 'elsewhere';
+    }
   });
 });
 
