@@ -274,15 +274,18 @@ function readKeptRecords(file: string, key: string): Map<string, RecordedFields 
   if (body === null) return null;
   const lines = body.split('\n');
   if (lines[0] !== JSON.stringify({ version: KEPT_RECORDS_VERSION, key })) return null;
+  const entryLines = lines.slice(1).filter((line) => line !== '');
+  // one parse of all the lines as one list instead of one parse a line; a
+  // list of another length means some line was not one entry
+  let entries: unknown;
+  try {
+    entries = JSON.parse(`[${entryLines.join(',')}]`);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(entries) || entries.length !== entryLines.length) return null;
   const byPath = new Map<string, RecordedFields | null>();
-  for (let index = 1; index < lines.length; index += 1) {
-    if (lines[index] === '') continue;
-    let entry: unknown;
-    try {
-      entry = JSON.parse(lines[index]!);
-    } catch {
-      return null;
-    }
+  for (const entry of entries as unknown[]) {
     if (!Array.isArray(entry) || entry.length !== 2 || typeof entry[0] !== 'string' || (entry[1] !== null && !isRecordedFields(entry[1]))) return null;
     byPath.set(entry[0], entry[1] as RecordedFields | null);
   }

@@ -339,6 +339,15 @@ test('an attached package keeps what its hash records say: later readings give t
   const keptFile = path.join(root, 'index', 'indexed-managed-records.jsonl');
   fs.writeFileSync(keptFile, fs.readFileSync(keptFile, 'utf8').replace(HASH, 'not a hash'));
   assert.deepEqual((await read()).records, grown.records, 'a damaged kept file is read past');
+  // two entries on one line, or one entry over two lines: no file the writer makes
+  const lines = fs.readFileSync(keptFile, 'utf8').split('\n');
+  const reshaped = [[lines[0], `${lines[1]},${lines[2]}`, ...lines.slice(3)], [lines[0], lines[1], ...lines[2]!.replace(',', ',\n').split('\n'), ...lines.slice(3)]];
+  for (const shape of reshaped) {
+    fs.writeFileSync(keptFile, shape.join('\n'));
+    const reread = await read();
+    assert.deepEqual(reread.records, grown.records);
+    assert.ok(reread.hashFilesOpened > 0, 'a kept file of another shape is read past');
+  }
   const running = await recordingFileOpens(() => getWorkspaceUploadPackageIndexedManagedRecords({ ...state, status: 'uploading' }));
   assert.deepEqual(running.value, grown.records);
   assert.ok(running.opened.some((name) => name.startsWith(hashFolder)), 'a package still running reads its hash files');
