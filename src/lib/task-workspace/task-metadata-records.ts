@@ -327,6 +327,24 @@ export function getVettedRecordMapsOf(metadata: object): VettedRecordMaps | unde
   return vettedMapsOfMetadata.get(metadata);
 }
 
+// The package.json bytes each record from the compact form (read back or
+// just written) stands for, by their size and SHA-256: what names exactly
+// this version of the record, however the file's times move.
+const packageKeysOfMetadata = new WeakMap<object, string>();
+
+function packageKeyText(key: PackageKey): string {
+  return `${key.size}:${key.sha256}`;
+}
+
+/**
+ * The size and SHA-256 of the package.json bytes a frozen metadata record
+ * was read from or written as, as one text; undefined for a record that did
+ * not come through the compact form.
+ */
+export function getTaskMetadataPackageKey(metadata: object): string | undefined {
+  return packageKeysOfMetadata.get(metadata);
+}
+
 // ---------------------------------------------------------------------------
 // Writing
 
@@ -587,6 +605,7 @@ export function encodeTaskMetadataRecords(record: unknown, packageBytes: Uint8Ar
   // a frozen map is the caller's no more than it is ours: taken as it is
   const hashes = hashesFromRecords ? (Object.isFrozen(storedHashes) ? storedHashes : { ...storedHashes }) : null;
   const assembled = assembleMetadata(JSON.parse(headText) as Record<string, unknown>, copies, hashes, allCanonical);
+  packageKeysOfMetadata.set(assembled, packageKeyText(key));
   const mirroredBy = hashesFromRecords && Object.isFrozen(storedHashes) ? storedHashes : null;
   if (known !== undefined) known.mirroredBy = mirroredBy;
   else if (allCanonical) encodedBodies.set(copies, { body: Buffer.from(bodyBytes), places, mirroredBy });
@@ -833,7 +852,9 @@ export function decodeTaskMetadataRecords(encoded: Buffer, packageBytes: Buffer)
       }
     }
     if (input.offset !== end || (header.hashesFromRecords && !vetted)) return null;
-    return assembleMetadata(head, records, header.hashesFromRecords ? hashes : null, vetted);
+    const metadata = assembleMetadata(head, records, header.hashesFromRecords ? hashes : null, vetted);
+    packageKeysOfMetadata.set(metadata, packageKeyText(key));
+    return metadata;
   } catch (error) {
     if (error instanceof DamagedRecordsFile || error instanceof SyntaxError || error instanceof RangeError) return null;
     throw error;

@@ -189,6 +189,16 @@ export interface IndexedManagedRecordsOptions {
   examined?: ExaminedWorkspaceFiles;
 }
 
+/** The options of a history merge. */
+export interface PackageHistoryOptions extends IndexedManagedRecordsOptions {
+  /**
+   * Told, when every package of the history proved stable and no entry
+   * takes its file's status, what the merge stood on: a caller that finds
+   * the merge changes nothing of what it lays it over keeps that finding.
+   */
+  onFooting?: (footing: HistoryFooting) => void;
+}
+
 /** What a file's hash record says, as the managed record takes it; null fields fall back to the file's status. */
 type RecordedFields = [
   contentHash: string,
@@ -599,10 +609,11 @@ function decidingFilesOf(rows: Iterable<{ absolutePath: string; relativePath: st
 const PLANS_PER_MERGE = 8;
 const plansByMerge = new WeakMap<object, HistoryPlan<unknown>[]>();
 
+/** A file's version as its status names it, times in nanoseconds: any rewrite moves its change time or inode. */
 function identityOf(file: string): string {
   try {
-    const stats = fs.lstatSync(file, { throwIfNoEntry: false });
-    return stats === undefined ? 'none' : `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeMs}:${stats.ctimeMs}:${stats.mode}`;
+    const stats = fs.lstatSync(file, { bigint: true, throwIfNoEntry: false });
+    return stats === undefined ? 'none' : `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeNs}:${stats.ctimeNs}:${stats.mode}`;
   } catch {
     return 'unreadable';
   }
@@ -839,7 +850,7 @@ const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(reso
 export async function getWorkspaceUploadPackageHistoryManagedEntries<E>(
   steps: readonly PackageHistoryStep<E>[],
   merge: PackageHistoryMerge<E>,
-  options: IndexedManagedRecordsOptions = {},
+  options: PackageHistoryOptions = {},
 ): Promise<E[]> {
   const examined: ExaminedWorkspaceFiles = options.examined ?? new Map();
   const digests = steps.map((step) => stateDigest(step.state));
@@ -919,8 +930,131 @@ export async function getWorkspaceUploadPackageHistoryManagedEntries<E>(
     if (ownEntries > 0) for (const [absolutePath, file] of decidingFilesOf(trace.rows, root)) plan.examine.set(absolutePath, file);
     plan.packages.push({ digest, files: [...identities, ...trace.listFiles.map((file): [string, string] => [file, identityOf(file)])] });
   }
+  const whole: HistoryPlan<E> | null = building;
   stopBuilding();
+  if (options.onFooting && whole !== null && whole.packages.length === steps.length && steps.length > 0) {
+    const footing = footingOf(steps[0]!.state, whole);
+    if (footing) options.onFooting(footing);
+  }
   return [...entries.values()];
+}
+
+// ---------------------------------------------------------------------------
+// A history found to restate a record, kept across restarts
+
+/**
+ * What a history merge stood on, to be kept under a caller's claim: the
+ * stable packages with their deciding files' versions, and the selected
+ * files every reading needs to find as regular files inside the task.
+ */
+export interface HistoryFooting {
+  /** Keeps the footing under the claim, beside the oldest package's index; a failed write keeps nothing. */
+  keep(claim: string): Promise<void>;
+}
+
+const RESTATEMENT_FILE = 'history-restatement.json';
+const RESTATEMENT_VERSION = 1;
+const RESTATEMENT_MAX_BYTES = 64 * 1024 * 1024;
+
+/** The kept form: the claim, each package's digest and files, the examined files by task folder. */
+interface KeptFooting {
+  version: number;
+  claim: string;
+  packages: PlannedPackage[];
+  roots: string[];
+  files: [root: number, relativePath: string][];
+}
+
+function restatementPathOf(state: WorkspaceUploadPackageState): string | null {
+  return isSafeWorkspaceFolderId(state.packageId) ? path.join(getWorkspaceUploadPackageRoot(state.packageId), 'index', RESTATEMENT_FILE) : null;
+}
+
+/** The footing of a whole plan; none while any of its entries takes its file's status (the status then decides each time). */
+function footingOf<E>(oldest: WorkspaceUploadPackageState, plan: HistoryPlan<E>): HistoryFooting | null {
+  const file = restatementPathOf(oldest);
+  if (file === null) return null;
+  for (const winner of plan.winners.values()) if (!('entry' in winner)) return null;
+  const packages = plan.packages.map((planned) => ({ digest: planned.digest, files: [...planned.files] }));
+  const roots: string[] = [];
+  const files: [number, string][] = [];
+  for (const { root, relativePath } of plan.examine.values()) {
+    let at = roots.lastIndexOf(root);
+    if (at < 0) at = roots.push(root) - 1;
+    files.push([at, relativePath]);
+  }
+  return {
+    async keep(claim) {
+      const text = JSON.stringify({ version: RESTATEMENT_VERSION, claim, packages, roots, files } satisfies KeptFooting);
+      // the same finding is not written again while the file this process wrote stands
+      const last = keptFootings.get(file);
+      if (last !== undefined && last.text === text && last.identity === identityOf(file)) return;
+      keptFootings.delete(file);
+      try {
+        await writeKeptIndexFileText(file, text);
+      } catch {
+        return;
+      }
+      keptFootings.set(file, { text, identity: identityOf(file) });
+      while (keptFootings.size > KEPT_FOOTINGS) keptFootings.delete(keptFootings.keys().next().value!);
+    },
+  };
+}
+
+const KEPT_FOOTINGS = 8;
+const keptFootings = new Map<string, { text: string; identity: string }>();
+
+function isKeptFooting(value: unknown): value is KeptFooting {
+  if (!isRecord(value) || value.version !== RESTATEMENT_VERSION || typeof value.claim !== 'string') return false;
+  const { packages, roots, files } = value;
+  return (
+    Array.isArray(packages) &&
+    packages.every((planned) => isRecord(planned) && typeof planned.digest === 'string' && Array.isArray(planned.files) && planned.files.every((entry) => Array.isArray(entry) && entry.length === 2 && typeof entry[0] === 'string' && typeof entry[1] === 'string')) &&
+    Array.isArray(roots) &&
+    roots.every((root) => typeof root === 'string') &&
+    Array.isArray(files) &&
+    files.every((entry) => Array.isArray(entry) && entry.length === 2 && Number.isInteger(entry[0]) && entry[0] >= 0 && entry[0] < roots.length && typeof entry[1] === 'string')
+  );
+}
+
+/** A selected file's path as the walk builds it for a normalized relative path. */
+function absoluteUnder(root: string, relativePath: string): string {
+  const tail = path.sep === '/' ? relativePath : relativePath.replace(/\//g, path.sep);
+  return root.endsWith(path.sep) ? `${root}${tail}` : `${root}${path.sep}${tail}`;
+}
+
+/**
+ * How many of the history's packages, oldest first, a footing kept under
+ * this claim still stands for, when every later package is bare (it gives
+ * no indexed record whatever its files): its packages are those very
+ * records with their deciding files as they were, and every file it
+ * examined is still a regular file inside its task folder, so a reading of
+ * them now would merge to the same entries. Null when it stands for none.
+ */
+export async function getWorkspaceUploadPackageHistoryRestatementCoverage(steps: readonly { state: WorkspaceUploadPackageState }[], claim: string): Promise<number | null> {
+  const file = steps.length > 0 ? restatementPathOf(steps[0]!.state) : null;
+  const text = file === null ? null : readKeptIndexFileText(file, RESTATEMENT_MAX_BYTES);
+  if (text === null) return null;
+  let kept: unknown;
+  try {
+    kept = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isKeptFooting(kept) || kept.claim !== claim || kept.packages.length > steps.length) return null;
+  const covered = kept.packages.length;
+  for (let index = 0; index < steps.length; index += 1) {
+    const { state } = steps[index]!;
+    if (index >= covered) {
+      if (!isBarePackage(state)) return null;
+      continue;
+    }
+    const planned = kept.packages[index]!;
+    if (stateDigest(state) !== planned.digest || !planned.files.every(([deciding, identity]) => identityOf(deciding) === identity)) return null;
+  }
+  const rows = kept.files.map(([root, relativePath]) => ({ root: kept.roots[root]!, relativePath }));
+  const deciding: [string, DecidingFile][] = [];
+  for (const root of kept.roots) deciding.push(...decidingFilesOf(rows.filter((row) => row.root === root).map((row) => ({ absolutePath: absoluteUnder(root, row.relativePath), relativePath: row.relativePath })), root));
+  return (await examineDecidingFiles(deciding, new Set(), new Map())) ? covered : null;
 }
 
 /** The staged hashes of an explicit selection by normalized path; a later hint for a path wins. */
