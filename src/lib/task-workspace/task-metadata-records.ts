@@ -742,13 +742,48 @@ class ByteReader {
     return this.buffer.toString('utf8', at, at + bytes);
   }
 
+  /**
+   * A text that often repeats the one read last at the same place (the
+   * records of one pass share their recording time): the same string again
+   * when its bytes are the same, instead of decoding a new one.
+   */
+  repeatedText(last: LastText): string {
+    const bytes = this.u32();
+    const at = this.take(bytes);
+    const { buffer } = this;
+    if (last.value !== null && last.bytes === bytes) {
+      let index = 0;
+      while (index < bytes && buffer[at + index] === buffer[last.at + index]) index += 1;
+      if (index === bytes) {
+        last.at = at;
+        return last.value;
+      }
+    }
+    last.at = at;
+    last.bytes = bytes;
+    return (last.value = buffer.toString('utf8', at, at + bytes));
+  }
+
   hex(): string {
     const at = this.take(DIGEST_BYTES);
     return this.buffer.toString('hex', at, at + DIGEST_BYTES);
   }
 }
 
-function decodeCanonical(input: ByteReader): Record<string, unknown> {
+/** Where the last text of one place in the records was read, and what it decoded to. */
+interface LastText {
+  at: number;
+  bytes: number;
+  value: string | null;
+}
+
+/** The last texts of the records' two time fields. */
+interface LastTimes {
+  modifiedAt: LastText;
+  recordedAt: LastText;
+}
+
+function decodeCanonical(input: ByteReader, last: LastTimes): Record<string, unknown> {
   const flags = input.byte();
   const contentHash = input.hex();
   const size = input.f64();
@@ -757,14 +792,14 @@ function decodeCanonical(input: ByteReader): Record<string, unknown> {
   const ctime = flags & FLAG_CTIME ? input.f64() : 0;
   const dev = flags & FLAG_DEV ? input.f64() : 0;
   const ino = flags & FLAG_INO ? input.f64() : 0;
-  const modifiedAt = flags & FLAG_MODIFIED_AT_NULL ? null : input.text();
+  const modifiedAt = flags & FLAG_MODIFIED_AT_NULL ? null : input.repeatedText(last.modifiedAt);
   const record: Record<string, unknown> = {
     contentHash,
     contentHashAlgorithm: flags & FLAG_XXHASH ? WORKSPACE_HASH_ALGORITHM_XXHASH64X2 : WORKSPACE_HASH_ALGORITHM_SHA256,
     size,
     modifiedAt,
     modifiedAtMs,
-    metadataRecordedAt: input.text(),
+    metadataRecordedAt: input.repeatedText(last.recordedAt),
     metadataRecordedAtMs,
   };
   if (flags & FLAG_CTIME) record.localCtimeMs = ctime;
@@ -831,11 +866,12 @@ export function decodeTaskMetadataRecords(encoded: Buffer, packageBytes: Buffer)
     const records: Record<string, unknown> = {};
     const hashes: Record<string, string> = {};
     let vetted = true;
+    const lastTimes: LastTimes = { modifiedAt: { at: 0, bytes: 0, value: null }, recordedAt: { at: 0, bytes: 0, value: null } };
     for (let index = 0; index < header.count; index += 1) {
       const kind = input.byte();
       const recordKey = input.text();
       if (kind === KIND_CANONICAL) {
-        const record = decodeCanonical(input);
+        const record = decodeCanonical(input, lastTimes);
         // the writer made this form only for vetted records: a record that is not one is a forged file
         if (!isDecodedRecordVetted(recordKey, record)) return null;
         // an own "__proto__" key could not be set back by assignment; the writer never writes one

@@ -126,6 +126,12 @@ test('a large record reads back from its compact form exactly as package.json pa
       records[pathOf(2)] = bare;
       (records[pathOf(3)] as Record<string, unknown>).modifiedAt = null;
     }, true],
+    ['records of one pass: their times shared, one a character apart, one of another length', (records) => {
+      for (let index = 0; index < COUNT; index += 1) Object.assign(records[pathOf(index)] as object, { modifiedAt: '2024-03-01T10:00:00.000Z', metadataRecordedAt: '2024-03-01T10:00:05.000Z' });
+      Object.assign(records[pathOf(5)] as object, { metadataRecordedAt: '2024-03-01T10:00:05.001Z' });
+      Object.assign(records[pathOf(6)] as object, { modifiedAt: '2024-03-01T10:00:00Z' });
+      Object.assign(records[pathOf(7)] as object, { modifiedAt: 'né le 1er mars' });
+    }, true],
     ['odd keys: integer-like, non-ASCII, a newline', (records, record) => {
       for (const key of ['123', 'dossier/été ✓.txt', 'line\nbreak.txt']) {
         records[key] = canonical(7);
