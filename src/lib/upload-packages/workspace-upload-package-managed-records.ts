@@ -1,11 +1,10 @@
 // What a staged package knows of its files' contents without reading them:
-// the hashes its index recorded for the selected files (its own hash files,
-// then those of its cloud twin's folder) and the hashes the client staged
-// with an explicit selection. The task metadata baseline and the workspace
-// repairs build managed-file records from them. An attached package's hash
-// records no longer change, so what they say of its files is read once and
-// kept as one compact file beside its index; the inspections after it read
-// that instead of one hash file per selected file.
+// the hashes its index recorded for the selected files (its own, then its
+// cloud twin's) and those the client staged with an explicit selection, from
+// which the metadata baseline and the repairs build managed-file records. An
+// attached package's records no longer change: they are kept in one file
+// beside its index, and a history found to change nothing of the task record
+// is kept beside its oldest package, so a restarted helper reads neither again.
 
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
