@@ -15,6 +15,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { PreSerializedJson, sweepAtomicWriteTempFiles, writeJsonFile, type TempSweepOptions } from '../config.ts';
 import { isRecord } from '../records.ts';
+import { createLoopSlicer, type LoopSlicer } from '../loop-slices.ts';
 import { normalizeRelativePath } from '../workspace-sync/workspace-file-paths.ts';
 import { WORKSPACE_HASH_ALGORITHM_SHA256, WORKSPACE_HASH_ALGORITHM_XXHASH64X2 } from '../workspace-sync/settings.ts';
 
@@ -852,6 +853,23 @@ function headerOf(value: unknown): Header {
  * and is whole.
  */
 export function decodeTaskMetadataRecords(encoded: Buffer, packageBytes: Buffer): Record<string, unknown> | null {
+  const steps = decodeSteps(encoded, packageBytes, null);
+  let next = steps.next();
+  while (!next.done) next = steps.next();
+  return next.value;
+}
+
+/** The same decoding, the event loop given a turn whenever the slicer's slice has run its time. */
+async function decodeTaskMetadataRecordsInSlices(encoded: Buffer, packageBytes: Buffer, slicer: LoopSlicer): Promise<Record<string, unknown> | null> {
+  const steps = decodeSteps(encoded, packageBytes, slicer);
+  for (let next = steps.next(); ; next = steps.next()) {
+    if (next.done) return next.value;
+    await slicer.turn();
+  }
+}
+
+/** The decoding, paused (a yield) wherever the slicer, when there is one, says a slice is due. */
+function* decodeSteps(encoded: Buffer, packageBytes: Buffer, slicer: LoopSlicer | null): Generator<void, Record<string, unknown> | null, void> {
   try {
     if (encoded.length < MAGIC.length + 4 + DIGEST_BYTES || !encoded.subarray(0, MAGIC.length).equals(MAGIC)) return null;
     const end = encoded.length - DIGEST_BYTES;
@@ -868,6 +886,7 @@ export function decodeTaskMetadataRecords(encoded: Buffer, packageBytes: Buffer)
     let vetted = true;
     const lastTimes: LastTimes = { modifiedAt: { at: 0, bytes: 0, value: null }, recordedAt: { at: 0, bytes: 0, value: null } };
     for (let index = 0; index < header.count; index += 1) {
+      if (slicer?.due()) yield;
       const kind = input.byte();
       const recordKey = input.text();
       if (kind === KIND_CANONICAL) {
@@ -908,7 +927,7 @@ const RECORDS_FILE_SLACK_BYTES = 1024 * 1024;
  * given the bytes just read of `metadataFile`; null when there is no usable
  * compact file (the caller then parses the bytes).
  */
-export async function readTaskMetadataRecords(metadataFile: string, packageBytes: Buffer): Promise<Record<string, unknown> | null> {
+export async function readTaskMetadataRecords(metadataFile: string, packageBytes: Buffer, options: { slicer?: LoopSlicer } = {}): Promise<Record<string, unknown> | null> {
   if (packageBytes.length === 0) return null;
   let handle: fs.FileHandle | null = null;
   try {
@@ -916,7 +935,8 @@ export async function readTaskMetadataRecords(metadataFile: string, packageBytes
     const own = await handle.stat();
     if (!own.isFile() || own.size > packageBytes.length + RECORDS_FILE_SLACK_BYTES) return null;
     const encoded = await handle.readFile();
-    return decodeTaskMetadataRecords(encoded, packageBytes);
+    // tens of thousands of records: decoded in slices, so that the loop answers meanwhile
+    return await decodeTaskMetadataRecordsInSlices(encoded, packageBytes, options.slicer ?? createLoopSlicer());
   } catch {
     return null;
   } finally {
