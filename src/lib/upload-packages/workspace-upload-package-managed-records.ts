@@ -1031,15 +1031,10 @@ function absoluteUnder(root: string, relativePath: string): string {
  */
 export async function getWorkspaceUploadPackageHistoryRestatementCoverage(steps: readonly { state: WorkspaceUploadPackageState }[], claim: string): Promise<number | null> {
   const file = steps.length > 0 ? restatementPathOf(steps[0]!.state) : null;
-  const text = file === null ? null : readKeptIndexFileText(file, RESTATEMENT_MAX_BYTES);
-  if (text === null) return null;
-  let kept: unknown;
-  try {
-    kept = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!isKeptFooting(kept) || kept.claim !== claim || kept.packages.length > steps.length) return null;
+  const read = file === null ? null : readKeptFooting(file);
+  if (read === null) return null;
+  const { kept, deciding } = read;
+  if (kept.claim !== claim || kept.packages.length > steps.length) return null;
   const covered = kept.packages.length;
   for (let index = 0; index < steps.length; index += 1) {
     const { state } = steps[index]!;
@@ -1050,10 +1045,41 @@ export async function getWorkspaceUploadPackageHistoryRestatementCoverage(steps:
     const planned = kept.packages[index]!;
     if (stateDigest(state) !== planned.digest || !planned.files.every(([deciding, identity]) => identityOf(deciding) === identity)) return null;
   }
+  return (await examineDecidingFiles(deciding, new Set(), new Map())) ? covered : null;
+}
+
+/** A kept footing as read, with the files it examines worked out. */
+interface ReadFooting {
+  kept: KeptFooting;
+  deciding: [string, DecidingFile][];
+}
+
+// The last footings read, by their file's version: read again only once rewritten.
+const READ_FOOTINGS = 8;
+const readFootings = new Map<string, { identity: string; read: ReadFooting }>();
+
+function readKeptFooting(file: string): ReadFooting | null {
+  const identity = identityOf(file);
+  const known = readFootings.get(file);
+  if (known !== undefined && known.identity === identity) return known.read;
+  readFootings.delete(file);
+  const text = readKeptIndexFileText(file, RESTATEMENT_MAX_BYTES);
+  if (text === null) return null;
+  let kept: unknown;
+  try {
+    kept = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isKeptFooting(kept)) return null;
   const rows = kept.files.map(([root, relativePath]) => ({ root: kept.roots[root]!, relativePath }));
   const deciding: [string, DecidingFile][] = [];
   for (const root of kept.roots) deciding.push(...decidingFilesOf(rows.filter((row) => row.root === root).map((row) => ({ absolutePath: absoluteUnder(root, row.relativePath), relativePath: row.relativePath })), root));
-  return (await examineDecidingFiles(deciding, new Set(), new Map())) ? covered : null;
+  const read = { kept, deciding };
+  // the version read is the one the status named before the read: a rewrite in between is read again next time
+  if (identityOf(file) === identity) readFootings.set(file, { identity, read });
+  while (readFootings.size > READ_FOOTINGS) readFootings.delete(readFootings.keys().next().value!);
+  return read;
 }
 
 /** The staged hashes of an explicit selection by normalized path; a later hint for a path wins. */
