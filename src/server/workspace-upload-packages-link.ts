@@ -6,10 +6,15 @@
 import { registerTaskWorkspaceServices } from '../lib/task-workspace/task-workspace-services.ts';
 import { registerWorkspaceHashRecordWriter } from '../lib/task-workspace/workspace-managed-files.ts';
 import { writeHashRecord } from '../lib/publishing/workspace-package-index.ts';
-import { getWorkspaceUploadPackageHistoryManagedEntries, getWorkspaceUploadPackageIndexedManagedRecords } from '../lib/upload-packages/workspace-upload-package-managed-records.ts';
+import { getWorkspaceUploadPackageHistoryManagedEntries, getWorkspaceUploadPackageHistoryRestatementCoverage, getWorkspaceUploadPackageIndexedManagedRecords } from '../lib/upload-packages/workspace-upload-package-managed-records.ts';
 import { listWorkspaceUploadPackageStatesForTask } from '../lib/upload-packages/workspace-upload-package-store.ts';
 
 export function registerWorkspaceUploadPackagesLink(): void {
-  registerTaskWorkspaceServices({ listWorkspaceUploadPackageStatesForTask, getWorkspaceUploadPackageIndexedManagedRecords, getWorkspaceUploadPackageHistoryManagedEntries });
+  registerTaskWorkspaceServices({
+    listWorkspaceUploadPackageStatesForTask,
+    getWorkspaceUploadPackageIndexedManagedRecords,
+    getWorkspaceUploadPackageHistoryManagedEntries,
+    getWorkspaceUploadPackageHistoryRestatementCoverage,
+  });
   registerWorkspaceHashRecordWriter(writeHashRecord);
 }

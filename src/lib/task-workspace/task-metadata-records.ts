@@ -15,6 +15,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { PreSerializedJson, sweepAtomicWriteTempFiles, writeJsonFile, type TempSweepOptions } from '../config.ts';
 import { isRecord } from '../records.ts';
+import { createLoopSlicer, type LoopSlicer } from '../loop-slices.ts';
 import { normalizeRelativePath } from '../workspace-sync/workspace-file-paths.ts';
 import { WORKSPACE_HASH_ALGORITHM_SHA256, WORKSPACE_HASH_ALGORITHM_XXHASH64X2 } from '../workspace-sync/settings.ts';
 
@@ -327,6 +328,24 @@ export function getVettedRecordMapsOf(metadata: object): VettedRecordMaps | unde
   return vettedMapsOfMetadata.get(metadata);
 }
 
+// The package.json bytes each record from the compact form (read back or
+// just written) stands for, by their size and SHA-256: what names exactly
+// this version of the record, however the file's times move.
+const packageKeysOfMetadata = new WeakMap<object, string>();
+
+function packageKeyText(key: PackageKey): string {
+  return `${key.size}:${key.sha256}`;
+}
+
+/**
+ * The size and SHA-256 of the package.json bytes a frozen metadata record
+ * was read from or written as, as one text; undefined for a record that did
+ * not come through the compact form.
+ */
+export function getTaskMetadataPackageKey(metadata: object): string | undefined {
+  return packageKeysOfMetadata.get(metadata);
+}
+
 // ---------------------------------------------------------------------------
 // Writing
 
@@ -587,6 +606,7 @@ export function encodeTaskMetadataRecords(record: unknown, packageBytes: Uint8Ar
   // a frozen map is the caller's no more than it is ours: taken as it is
   const hashes = hashesFromRecords ? (Object.isFrozen(storedHashes) ? storedHashes : { ...storedHashes }) : null;
   const assembled = assembleMetadata(JSON.parse(headText) as Record<string, unknown>, copies, hashes, allCanonical);
+  packageKeysOfMetadata.set(assembled, packageKeyText(key));
   const mirroredBy = hashesFromRecords && Object.isFrozen(storedHashes) ? storedHashes : null;
   if (known !== undefined) known.mirroredBy = mirroredBy;
   else if (allCanonical) encodedBodies.set(copies, { body: Buffer.from(bodyBytes), places, mirroredBy });
@@ -723,13 +743,48 @@ class ByteReader {
     return this.buffer.toString('utf8', at, at + bytes);
   }
 
+  /**
+   * A text that often repeats the one read last at the same place (the
+   * records of one pass share their recording time): the same string again
+   * when its bytes are the same, instead of decoding a new one.
+   */
+  repeatedText(last: LastText): string {
+    const bytes = this.u32();
+    const at = this.take(bytes);
+    const { buffer } = this;
+    if (last.value !== null && last.bytes === bytes) {
+      let index = 0;
+      while (index < bytes && buffer[at + index] === buffer[last.at + index]) index += 1;
+      if (index === bytes) {
+        last.at = at;
+        return last.value;
+      }
+    }
+    last.at = at;
+    last.bytes = bytes;
+    return (last.value = buffer.toString('utf8', at, at + bytes));
+  }
+
   hex(): string {
     const at = this.take(DIGEST_BYTES);
     return this.buffer.toString('hex', at, at + DIGEST_BYTES);
   }
 }
 
-function decodeCanonical(input: ByteReader): Record<string, unknown> {
+/** Where the last text of one place in the records was read, and what it decoded to. */
+interface LastText {
+  at: number;
+  bytes: number;
+  value: string | null;
+}
+
+/** The last texts of the records' two time fields. */
+interface LastTimes {
+  modifiedAt: LastText;
+  recordedAt: LastText;
+}
+
+function decodeCanonical(input: ByteReader, last: LastTimes): Record<string, unknown> {
   const flags = input.byte();
   const contentHash = input.hex();
   const size = input.f64();
@@ -738,14 +793,14 @@ function decodeCanonical(input: ByteReader): Record<string, unknown> {
   const ctime = flags & FLAG_CTIME ? input.f64() : 0;
   const dev = flags & FLAG_DEV ? input.f64() : 0;
   const ino = flags & FLAG_INO ? input.f64() : 0;
-  const modifiedAt = flags & FLAG_MODIFIED_AT_NULL ? null : input.text();
+  const modifiedAt = flags & FLAG_MODIFIED_AT_NULL ? null : input.repeatedText(last.modifiedAt);
   const record: Record<string, unknown> = {
     contentHash,
     contentHashAlgorithm: flags & FLAG_XXHASH ? WORKSPACE_HASH_ALGORITHM_XXHASH64X2 : WORKSPACE_HASH_ALGORITHM_SHA256,
     size,
     modifiedAt,
     modifiedAtMs,
-    metadataRecordedAt: input.text(),
+    metadataRecordedAt: input.repeatedText(last.recordedAt),
     metadataRecordedAtMs,
   };
   if (flags & FLAG_CTIME) record.localCtimeMs = ctime;
@@ -798,6 +853,23 @@ function headerOf(value: unknown): Header {
  * and is whole.
  */
 export function decodeTaskMetadataRecords(encoded: Buffer, packageBytes: Buffer): Record<string, unknown> | null {
+  const steps = decodeSteps(encoded, packageBytes, null);
+  let next = steps.next();
+  while (!next.done) next = steps.next();
+  return next.value;
+}
+
+/** The same decoding, the event loop given a turn whenever the slicer's slice has run its time. */
+async function decodeTaskMetadataRecordsInSlices(encoded: Buffer, packageBytes: Buffer, slicer: LoopSlicer): Promise<Record<string, unknown> | null> {
+  const steps = decodeSteps(encoded, packageBytes, slicer);
+  for (let next = steps.next(); ; next = steps.next()) {
+    if (next.done) return next.value;
+    await slicer.turn();
+  }
+}
+
+/** The decoding, paused (a yield) wherever the slicer, when there is one, says a slice is due. */
+function* decodeSteps(encoded: Buffer, packageBytes: Buffer, slicer: LoopSlicer | null): Generator<void, Record<string, unknown> | null, void> {
   try {
     if (encoded.length < MAGIC.length + 4 + DIGEST_BYTES || !encoded.subarray(0, MAGIC.length).equals(MAGIC)) return null;
     const end = encoded.length - DIGEST_BYTES;
@@ -812,11 +884,13 @@ export function decodeTaskMetadataRecords(encoded: Buffer, packageBytes: Buffer)
     const records: Record<string, unknown> = {};
     const hashes: Record<string, string> = {};
     let vetted = true;
+    const lastTimes: LastTimes = { modifiedAt: { at: 0, bytes: 0, value: null }, recordedAt: { at: 0, bytes: 0, value: null } };
     for (let index = 0; index < header.count; index += 1) {
+      if (slicer?.due()) yield;
       const kind = input.byte();
       const recordKey = input.text();
       if (kind === KIND_CANONICAL) {
-        const record = decodeCanonical(input);
+        const record = decodeCanonical(input, lastTimes);
         // the writer made this form only for vetted records: a record that is not one is a forged file
         if (!isDecodedRecordVetted(recordKey, record)) return null;
         // an own "__proto__" key could not be set back by assignment; the writer never writes one
@@ -833,7 +907,9 @@ export function decodeTaskMetadataRecords(encoded: Buffer, packageBytes: Buffer)
       }
     }
     if (input.offset !== end || (header.hashesFromRecords && !vetted)) return null;
-    return assembleMetadata(head, records, header.hashesFromRecords ? hashes : null, vetted);
+    const metadata = assembleMetadata(head, records, header.hashesFromRecords ? hashes : null, vetted);
+    packageKeysOfMetadata.set(metadata, packageKeyText(key));
+    return metadata;
   } catch (error) {
     if (error instanceof DamagedRecordsFile || error instanceof SyntaxError || error instanceof RangeError) return null;
     throw error;
@@ -851,7 +927,7 @@ const RECORDS_FILE_SLACK_BYTES = 1024 * 1024;
  * given the bytes just read of `metadataFile`; null when there is no usable
  * compact file (the caller then parses the bytes).
  */
-export async function readTaskMetadataRecords(metadataFile: string, packageBytes: Buffer): Promise<Record<string, unknown> | null> {
+export async function readTaskMetadataRecords(metadataFile: string, packageBytes: Buffer, options: { slicer?: LoopSlicer } = {}): Promise<Record<string, unknown> | null> {
   if (packageBytes.length === 0) return null;
   let handle: fs.FileHandle | null = null;
   try {
@@ -859,7 +935,8 @@ export async function readTaskMetadataRecords(metadataFile: string, packageBytes
     const own = await handle.stat();
     if (!own.isFile() || own.size > packageBytes.length + RECORDS_FILE_SLACK_BYTES) return null;
     const encoded = await handle.readFile();
-    return decodeTaskMetadataRecords(encoded, packageBytes);
+    // tens of thousands of records: decoded in slices, so that the loop answers meanwhile
+    return await decodeTaskMetadataRecordsInSlices(encoded, packageBytes, options.slicer ?? createLoopSlicer());
   } catch {
     return null;
   } finally {

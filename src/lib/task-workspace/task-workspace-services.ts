@@ -83,8 +83,14 @@ export interface TaskWorkspaceServices {
   getWorkspaceUploadPackageHistoryManagedEntries<E>(
     steps: readonly { state: WorkspaceUploadPackageState; published: readonly E[] }[],
     merge: { entryOf(record: IndexedManagedRecord): E | null; keyOf(entry: E): string | null },
-    options?: { examined?: ExaminedWorkspaceFiles },
+    options?: { examined?: ExaminedWorkspaceFiles; onFooting?: (footing: { keep(claim: string): Promise<void> }) => void },
   ): Promise<E[]>;
+  /**
+   * How many of the history's packages, oldest first, a footing kept under
+   * the claim still stands for (every later one giving no indexed record);
+   * null when it stands for none.
+   */
+  getWorkspaceUploadPackageHistoryRestatementCoverage(steps: readonly { state: WorkspaceUploadPackageState }[], claim: string): Promise<number | null>;
   buildWorkspaceUploadPreview(input: UploadPreviewInput): Promise<UploadPreview>;
 }
 

@@ -239,6 +239,20 @@ function vettedMapsOf(metadata: object): ReturnType<typeof getVettedRecordMapsOf
 }
 
 /**
+ * The two stored maps of a frozen record when they are a vetted pair that
+ * mirror one another (as the compact form gave them to another record):
+ * reading them gives those very maps, since every key is normalized, every
+ * record canonical and no hash stands without its record.
+ */
+function mirroredStoredMaps(metadata: Record<string, unknown>): { records: ManagedFileRecordMap; hashes: ManagedFileHashMap } | undefined {
+  const records = metadata.managedFileMetadata;
+  const hashes = metadata.managedFileHashes;
+  if (typeof records !== 'object' || records === null || typeof hashes !== 'object' || hashes === null) return undefined;
+  if (recordMapMirroredBy.get(hashes) !== records) return undefined;
+  return { records: records as ManagedFileRecordMap, hashes: hashes as ManagedFileHashMap };
+}
+
+/**
  * True when `hashes` holds, under each key of `records`, exactly that
  * record's hash (the two maps of one metadata record read from the compact
  * form, both frozen): a hash the reuse rule grants from `records` is then
@@ -254,8 +268,9 @@ export function getPreviousManagedFileMetadata(metadata: unknown): ManagedFileRe
   if (!isRecord(metadata) || !Object.isFrozen(metadata)) return readStoredRecords(metadata, false).records;
   const known = recordsOfFrozenMetadata.get(metadata);
   if (known) return known;
-  // read from the compact form, whose records were vetted as they were read
-  const adopted = vettedMapsOf(metadata)?.records as ManagedFileRecordMap | undefined;
+  // read from the compact form, whose records were vetted as they were read,
+  // or a record (a baseline) built on such a one's two maps as they are
+  const adopted = (vettedMapsOf(metadata)?.records ?? mirroredStoredMaps(metadata)?.records) as ManagedFileRecordMap | undefined;
   if (adopted) {
     vettedRecordMaps.add(adopted);
     recordsOfFrozenMetadata.set(metadata, adopted);
@@ -327,7 +342,7 @@ function readStoredRecords(metadata: unknown, shareFrozen: boolean): { records: 
 export function getPreviousManagedFileHashes(metadata: unknown): ManagedFileHashMap {
   const frozen = isRecord(metadata) && Object.isFrozen(metadata);
   if (frozen) {
-    const known = hashesOfFrozenMetadata.get(metadata) ?? vettedMapsOf(metadata)?.hashes;
+    const known = hashesOfFrozenMetadata.get(metadata) ?? vettedMapsOf(metadata)?.hashes ?? mirroredStoredMaps(metadata)?.hashes;
     if (known) return known;
   }
   const hashes: ManagedFileHashMap = {};
@@ -360,11 +375,51 @@ export function mergeManagedFileRecords(previous: unknown, entries: readonly Man
     if (relativePath !== '') paths.add(relativePath);
   }
   for (const entry of kept) paths.add(entry.relativePath as string);
+  const previousHashes = getPreviousManagedFileHashes(previous);
+  const previousRecords = getPreviousManagedFileMetadata(previous);
+  const hashes = buildFileHashMap(kept);
+  const records = buildManagedFileMetadataMap(kept, options);
+  const unchanged = restatesPreviousRecords(previousHashes, previousRecords, hashes, records);
   return {
     managedFiles: [...paths].sort(compareCodeUnits),
-    managedFileHashes: { ...getPreviousManagedFileHashes(previous), ...buildFileHashMap(kept) },
-    managedFileMetadata: { ...getPreviousManagedFileMetadata(previous), ...buildManagedFileMetadataMap(kept, options) },
+    managedFileHashes: unchanged ? previousHashes : { ...previousHashes, ...hashes },
+    managedFileMetadata: unchanged ? previousRecords : { ...previousRecords, ...records },
   };
+}
+
+/**
+ * Whether overlaying the new maps on the previous ones would give maps equal
+ * to the previous ones, key order and every value included: each new path is
+ * already there with the same hash and a record of the same fields in the
+ * same order. The merge then hands the previous maps on as they are (frozen
+ * ones stay shared, so that what was vetted of them need not be again).
+ */
+function restatesPreviousRecords(
+  previousHashes: Readonly<ManagedFileHashMap>,
+  previousRecords: Readonly<ManagedFileRecordMap>,
+  hashes: Readonly<ManagedFileHashMap>,
+  records: Readonly<ManagedFileRecordMap>,
+): boolean {
+  for (const key in hashes) if (!Object.hasOwn(previousHashes, key) || previousHashes[key] !== hashes[key]) return false;
+  for (const key in records) {
+    if (!Object.hasOwn(previousRecords, key) || !sameRecordFields(previousRecords[key]!, records[key]!)) return false;
+  }
+  return true;
+}
+
+/** The same own fields, in the same order, with the same values. */
+function sameRecordFields(left: ManagedFileRecord, right: ManagedFileRecord): boolean {
+  if (left === right) return true;
+  const a = left as unknown as Record<string, unknown>;
+  const b = right as unknown as Record<string, unknown>;
+  const leftKeys = Object.keys(a);
+  const rightKeys = Object.keys(b);
+  if (leftKeys.length !== rightKeys.length) return false;
+  for (let index = 0; index < leftKeys.length; index += 1) {
+    const key = leftKeys[index]!;
+    if (key !== rightKeys[index] || !Object.is(a[key], b[key])) return false;
+  }
+  return true;
 }
 
 export interface RevisionPackageFileRow {

@@ -11,6 +11,9 @@ import {
   type TaskWorkspaceServices,
   type WorkspaceUploadPackageState,
 } from './task-workspace-services.ts';
+
+/** What a history merge stood on, as its reader hands it out to be kept. */
+type HistoryFooting = { keep(claim: string): Promise<void> };
 import { normalizeRelativePath } from '../workspace-sync/workspace-file-paths.ts';
 import {
   getLocalFileIdentityMetadata,
@@ -24,6 +27,7 @@ import {
   type WorkspaceRowLike,
 } from './workspace-managed-files.ts';
 import type { WorkspaceFileRow } from './workspace-folder-scan.ts';
+import { getTaskMetadataPackageKey } from './task-metadata-records.ts';
 import { buildPersistedTaskMetadata, type TaskMetadata } from './workspace-task-metadata.ts';
 import { isWorkspaceContentHash, writeTaskPackageMetadata, type ExaminedWorkspaceFiles } from './workspace-upload-package-helpers.ts';
 import type { WorkspaceSyncCredential } from '../workspace-sync/client.ts';
@@ -252,7 +256,7 @@ const HISTORY_MERGE = { entryOf: entryOfIndexedRecord, keyOf: mergeKeyOf };
  * longer change between inspections; a caller that brings its own reader of
  * indexed records gets every package read through it.
  */
-async function packageHistoryEntries(states: readonly WorkspaceUploadPackageState[], seams: RepairSeams): Promise<ManagedFileEntry[]> {
+async function packageHistoryEntries(states: readonly WorkspaceUploadPackageState[], seams: RepairSeams, onFooting?: (footing: HistoryFooting) => void): Promise<ManagedFileEntry[]> {
   const examined: ExaminedWorkspaceFiles = new Map();
   const own = seams.services;
   if (own?.getWorkspaceUploadPackageHistoryManagedEntries || !own?.getWorkspaceUploadPackageIndexedManagedRecords) {
@@ -265,7 +269,7 @@ async function packageHistoryEntries(states: readonly WorkspaceUploadPackageStat
     if (history) {
       const steps = states.map((state) => ({ state, published: getWorkspaceUploadPackagePublishedManagedRecords(state) }));
       try {
-        return await history(steps, HISTORY_MERGE, { examined: new Map() });
+        return await history(steps, HISTORY_MERGE, { examined: new Map(), ...(onFooting ? { onFooting } : {}) });
       } catch {
         // what the history could not merge is merged package by package, each failure giving none
       }
@@ -463,6 +467,8 @@ interface KeptBaseline {
   record: TaskMetadata | null;
   entries: readonly ManagedFileEntry[];
   baseline: TaskMetadata;
+  /** The merge changed nothing of the record. */
+  restates: boolean;
 }
 
 const KEPT_BASELINES = 4;
@@ -487,11 +493,11 @@ function sameEntry(left: ManagedFileEntry, right: ManagedFileEntry): boolean {
   return fields === 0;
 }
 
-function keptBaselineOf(taskId: string, record: TaskMetadata | null, entries: readonly ManagedFileEntry[]): TaskMetadata | null {
+function keptBaselineOf(taskId: string, record: TaskMetadata | null, entries: readonly ManagedFileEntry[]): KeptBaseline | null {
   const kept = keptBaselines.get(taskId);
   if (!kept || kept.record !== record || kept.entries.length !== entries.length) return null;
   for (let index = 0; index < entries.length; index += 1) if (!sameEntry(kept.entries[index]!, entries[index]!)) return null;
-  return kept.baseline;
+  return kept;
 }
 
 function freezeBaseline(baseline: TaskMetadata): TaskMetadata {
@@ -504,14 +510,14 @@ function freezeBaseline(baseline: TaskMetadata): TaskMetadata {
   return Object.freeze(baseline);
 }
 
-function keepBaseline(taskId: string, record: TaskMetadata | null, entries: readonly ManagedFileEntry[], baseline: TaskMetadata): TaskMetadata {
-  if (record !== null && !Object.isFrozen(record)) return baseline;
-  const frozen = freezeBaseline(baseline);
-  keptBaselines.delete(taskId);
+function keepBaseline(taskId: string, record: TaskMetadata | null, entries: readonly ManagedFileEntry[], baseline: TaskMetadata, restates: boolean): KeptBaseline {
+  if (record !== null && !Object.isFrozen(record)) return { record, entries, baseline, restates };
   // copies, so that no later change to a caller's entry can pass for the merged one
-  keptBaselines.set(taskId, { record, entries: entries.map((entry) => ({ ...entry })), baseline: frozen });
+  const kept: KeptBaseline = { record, entries: entries.map((entry) => ({ ...entry })), baseline: freezeBaseline(baseline), restates };
+  keptBaselines.delete(taskId);
+  keptBaselines.set(taskId, kept);
   while (keptBaselines.size > KEPT_BASELINES) keptBaselines.delete(keptBaselines.keys().next().value!);
-  return frozen;
+  return kept;
 }
 
 /**
@@ -530,7 +536,63 @@ export async function buildWorkspaceUploadPackageBaselineMetadata(
   const chosen = [...states]
     .reverse()
     .filter((state) => state.taskId === taskId && WORKSPACE_UPLOAD_PACKAGE_BASELINE_STATUSES.includes(String(state.status)) && getPackageManifestId(state) !== '');
-  const entries = await packageHistoryEntries(chosen, seams);
+  const claim = restatementClaim(taskId, record);
+  if (claim !== null && record !== null && (await historyStillRestates(chosen, claim, record, seams))) return record;
+  let footing: HistoryFooting | null = null;
+  const entries = await packageHistoryEntries(chosen, seams, (found) => (footing = found));
   if (entries.length === 0) return record;
-  return keptBaselineOf(taskId, record, entries) ?? keepBaseline(taskId, record, entries, { ...(record ?? {}), ...mergeManagedFileRecords(record, entries) } as TaskMetadata);
+  let kept = keptBaselineOf(taskId, record, entries);
+  if (!kept) {
+    const merged = mergeManagedFileRecords(record, entries);
+    kept = keepBaseline(taskId, record, entries, { ...(record ?? {}), ...merged } as TaskMetadata, record !== null && restatesRecord(record, merged));
+  }
+  // found once, the finding is kept across restarts: the next baseline of the same record and history reads neither again
+  if (kept.restates && claim !== null && footing !== null) await (footing as HistoryFooting).keep(claim);
+  return kept.baseline;
+}
+
+// ---------------------------------------------------------------------------
+// A history that restates the record it is laid over
+
+/** What the footing of a history is kept under: the task and the very bytes of its record; null for a record not known by its bytes. */
+function restatementClaim(taskId: string, record: TaskMetadata | null): string | null {
+  const key = record !== null && Object.isFrozen(record) ? getTaskMetadataPackageKey(record) : undefined;
+  return key === undefined ? null : JSON.stringify([taskId, key]);
+}
+
+/**
+ * Whether laying the merged keys over the record would give the record
+ * itself: the merge handed its own maps on (every entry restated a record)
+ * and its path list is the record's.
+ */
+function restatesRecord(record: TaskMetadata, merged: ReturnType<typeof mergeManagedFileRecords>): boolean {
+  const listed = record.managedFiles;
+  return (
+    merged.managedFileMetadata === record.managedFileMetadata &&
+    merged.managedFileHashes === record.managedFileHashes &&
+    Array.isArray(listed) &&
+    listed.length === merged.managedFiles.length &&
+    merged.managedFiles.every((relativePath, index) => listed[index] === relativePath)
+  );
+}
+
+/**
+ * Whether the history was found to restate this very record and still
+ * would: a footing kept under the claim stands for its oldest packages,
+ * and the published entries of every later package (which give no indexed
+ * record) restate the record too. Any failure answers no.
+ */
+async function historyStillRestates(chosen: readonly WorkspaceUploadPackageState[], claim: string, record: TaskMetadata, seams: RepairSeams): Promise<boolean> {
+  const own = seams.services;
+  // a caller's own reader of indexed records is asked for every package
+  if (chosen.length === 0 || (own?.getWorkspaceUploadPackageIndexedManagedRecords && !own.getWorkspaceUploadPackageHistoryRestatementCoverage)) return false;
+  let covered: number | null = null;
+  try {
+    covered = await resolveTaskWorkspaceService('getWorkspaceUploadPackageHistoryRestatementCoverage', own)(chosen.map((state) => ({ state })), claim);
+  } catch {
+    return false;
+  }
+  if (covered === null) return false;
+  const later = chosen.slice(covered).flatMap((state) => getWorkspaceUploadPackagePublishedManagedRecords(state));
+  return later.length === 0 || restatesRecord(record, mergeManagedFileRecords(record, later));
 }

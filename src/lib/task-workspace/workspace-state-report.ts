@@ -5,7 +5,7 @@
 // from any path on disk to the task that owns it: the nearest task
 // metadata above the path, else the cloud, which knows the task roots.
 
-import { readdirSync, type Dirent } from 'node:fs';
+import { constants as fsConstants, readdirSync, type Dirent } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { getWorkspaceBaseDir } from '../config.ts';
@@ -21,12 +21,11 @@ import {
 import { invokeCorvidaServerJson, type CorvidaServerCallOptions, type WorkspaceSyncCredential } from '../workspace-sync/client.ts';
 import { isPathStrictlyInside } from '../workspace-sync/safe-relative-path.ts';
 import { parseWorkspaceTaskContext } from '../workspace-sync/task-context.ts';
-import { EXPORTS_LOCAL_FOLDER, FILES_LOCAL_FOLDER, INTERNAL_FOLDER, LEGACY_DEPENDENCIES_LOCAL_FOLDER } from '../workspace-sync/settings.ts';
+import { EXPORTS_LOCAL_FOLDER, FILES_LOCAL_FOLDER, INTERNAL_FOLDER, LEGACY_DEPENDENCIES_LOCAL_FOLDER, WORKSPACE_FILE_TIMESTAMP_TOLERANCE_MS } from '../workspace-sync/settings.ts';
 import {
   maybeMigrateLegacyWorkspaceIdentity,
   metadataMatchesExpectedWorkspace,
   readTaskPackageMetadataSafe,
-  readTaskRecordText,
   type BuildTaskMetadataOptions,
   type ExpectedWorkspaceContext,
   type TaskMetadata,
@@ -180,9 +179,33 @@ const JSON_ESCAPED_CHARACTER = /["\\\u0000-\u001f]/;
  * backslash holds its strings as they are, so without the id among its
  * characters none of its values can be the id.
  */
-async function carriesLocalWorkspaceId(folder: string, wanted: string): Promise<boolean> {
-  const raw = await readTaskRecordText(getTaskMetadataPath(folder));
-  if (raw === null) return false;
+async function carriesLocalWorkspaceId(folder: string, wanted: string, now: () => number): Promise<boolean> {
+  const file = path.resolve(getTaskMetadataPath(folder));
+  let handle: fs.FileHandle | null = null;
+  try {
+    handle = await fs.open(file, TASK_RECORD_OPEN_FLAGS);
+    // the status of the open file, before any of it is read
+    const stats = await handle.stat({ bigint: true });
+    if (!stats.isFile()) {
+      keptIdReadings.delete(file);
+      return false;
+    }
+    const status = `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeNs}:${stats.ctimeNs}:${stats.mode}`;
+    const kept = keptIdReadings.get(file);
+    if (kept !== undefined && kept.wanted === wanted && kept.status === status) return kept.carries;
+    const carries = textCarriesLocalWorkspaceId(await handle.readFile('utf8'), wanted);
+    const changedAtMs = Number(stats.mtimeNs > stats.ctimeNs ? stats.mtimeNs : stats.ctimeNs) / 1e6;
+    keepIdReading(file, { wanted, status, carries }, changedAtMs, now);
+    return carries;
+  } catch {
+    keptIdReadings.delete(file);
+    return false;
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}
+
+function textCarriesLocalWorkspaceId(raw: string, wanted: string): boolean {
   try {
     if (!JSON_ESCAPED_CHARACTER.test(wanted) && !raw.includes(wanted) && !raw.includes('\\')) return false;
     const value: unknown = JSON.parse(raw);
@@ -192,13 +215,41 @@ async function carriesLocalWorkspaceId(folder: string, wanted: string): Promise<
   }
 }
 
+// Opened as the other walks open records: without waiting on a FIFO in a record's place.
+const TASK_RECORD_OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0);
+
+/**
+ * What the clone walk found in another folder's record, kept by the record
+ * file's status (device, inode, size, times in nanoseconds, mode) and the id
+ * it looked for: a state report after it reads only the status of a record
+ * it met before. Kept only when taken more than a timestamp step after the
+ * file's last change, since a rewrite within that step could leave every
+ * time as it was.
+ */
+interface KeptIdReading {
+  wanted: string;
+  status: string;
+  carries: boolean;
+}
+
+const KEPT_ID_READINGS = 4096;
+const keptIdReadings = new Map<string, KeptIdReading>();
+
+function keepIdReading(file: string, reading: KeptIdReading, changedAtMs: number, now: () => number): void {
+  keptIdReadings.delete(file);
+  if (now() - changedAtMs <= WORKSPACE_FILE_TIMESTAMP_TOLERANCE_MS) return;
+  keptIdReadings.set(file, reading);
+  while (keptIdReadings.size > KEPT_ID_READINGS) keptIdReadings.delete(keptIdReadings.keys().next().value!);
+}
+
 /**
  * Every other folder under the workspace base whose task metadata carries
  * this local workspace id: a copy of the task folder made outside the
  * helper. Links are not followed; a listing failure other than a vanished
  * folder fails the walk.
  */
-export async function findClonedWorkspacePaths(workspaceBaseDir: string, localWorkspaceId: unknown, currentTaskRoot: string): Promise<string[]> {
+export async function findClonedWorkspacePaths(workspaceBaseDir: string, localWorkspaceId: unknown, currentTaskRoot: string, options: { now?: () => number } = {}): Promise<string[]> {
+  const now = options.now ?? Date.now;
   const wanted = coercedText(localWorkspaceId);
   if (wanted === '') return [];
   const current = path.resolve(currentTaskRoot);
@@ -210,7 +261,7 @@ export async function findClonedWorkspacePaths(workspaceBaseDir: string, localWo
     const entries = listFolder(folder);
     if (entries === null) return;
     const hasInternal = entries.some((entry) => entry.name === INTERNAL_FOLDER && entry.isDirectory());
-    if (hasInternal && path.resolve(folder) !== current && (await carriesLocalWorkspaceId(folder, wanted))) clones.push(folder);
+    if (hasInternal && path.resolve(folder) !== current && (await carriesLocalWorkspaceId(folder, wanted, now))) clones.push(folder);
     for (const entry of entries) {
       if (entry.isDirectory() && !CLONE_WALK_SKIPPED_NAMES.has(entry.name)) await visit(path.join(folder, entry.name));
     }

@@ -1,11 +1,10 @@
 // What a staged package knows of its files' contents without reading them:
-// the hashes its index recorded for the selected files (its own hash files,
-// then those of its cloud twin's folder) and the hashes the client staged
-// with an explicit selection. The task metadata baseline and the workspace
-// repairs build managed-file records from them. An attached package's hash
-// records no longer change, so what they say of its files is read once and
-// kept as one compact file beside its index; the inspections after it read
-// that instead of one hash file per selected file.
+// the hashes its index recorded for the selected files (its own, then its
+// cloud twin's) and those the client staged with an explicit selection, from
+// which the metadata baseline and the repairs build managed-file records. An
+// attached package's records no longer change: they are kept in one file
+// beside its index, and a history found to change nothing of the task record
+// is kept beside its oldest package, so a restarted helper reads neither again.
 
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -189,6 +188,16 @@ export interface IndexedManagedRecordsOptions {
   examined?: ExaminedWorkspaceFiles;
 }
 
+/** The options of a history merge. */
+export interface PackageHistoryOptions extends IndexedManagedRecordsOptions {
+  /**
+   * Told, when every package of the history proved stable and no entry
+   * takes its file's status, what the merge stood on: a caller that finds
+   * the merge changes nothing of what it lays it over keeps that finding.
+   */
+  onFooting?: (footing: HistoryFooting) => void;
+}
+
 /** What a file's hash record says, as the managed record takes it; null fields fall back to the file's status. */
 type RecordedFields = [
   contentHash: string,
@@ -274,15 +283,18 @@ function readKeptRecords(file: string, key: string): Map<string, RecordedFields 
   if (body === null) return null;
   const lines = body.split('\n');
   if (lines[0] !== JSON.stringify({ version: KEPT_RECORDS_VERSION, key })) return null;
+  const entryLines = lines.slice(1).filter((line) => line !== '');
+  // one parse of all the lines as one list instead of one parse a line; a
+  // list of another length means some line was not one entry
+  let entries: unknown;
+  try {
+    entries = JSON.parse(`[${entryLines.join(',')}]`);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(entries) || entries.length !== entryLines.length) return null;
   const byPath = new Map<string, RecordedFields | null>();
-  for (let index = 1; index < lines.length; index += 1) {
-    if (lines[index] === '') continue;
-    let entry: unknown;
-    try {
-      entry = JSON.parse(lines[index]!);
-    } catch {
-      return null;
-    }
+  for (const entry of entries as unknown[]) {
     if (!Array.isArray(entry) || entry.length !== 2 || typeof entry[0] !== 'string' || (entry[1] !== null && !isRecordedFields(entry[1]))) return null;
     byPath.set(entry[0], entry[1] as RecordedFields | null);
   }
@@ -596,10 +608,11 @@ function decidingFilesOf(rows: Iterable<{ absolutePath: string; relativePath: st
 const PLANS_PER_MERGE = 8;
 const plansByMerge = new WeakMap<object, HistoryPlan<unknown>[]>();
 
+/** A file's version as its status names it, times in nanoseconds: any rewrite moves its change time or inode. */
 function identityOf(file: string): string {
   try {
-    const stats = fs.lstatSync(file, { throwIfNoEntry: false });
-    return stats === undefined ? 'none' : `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeMs}:${stats.ctimeMs}:${stats.mode}`;
+    const stats = fs.lstatSync(file, { bigint: true, throwIfNoEntry: false });
+    return stats === undefined ? 'none' : `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeNs}:${stats.ctimeNs}:${stats.mode}`;
   } catch {
     return 'unreadable';
   }
@@ -836,7 +849,7 @@ const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(reso
 export async function getWorkspaceUploadPackageHistoryManagedEntries<E>(
   steps: readonly PackageHistoryStep<E>[],
   merge: PackageHistoryMerge<E>,
-  options: IndexedManagedRecordsOptions = {},
+  options: PackageHistoryOptions = {},
 ): Promise<E[]> {
   const examined: ExaminedWorkspaceFiles = options.examined ?? new Map();
   const digests = steps.map((step) => stateDigest(step.state));
@@ -916,8 +929,157 @@ export async function getWorkspaceUploadPackageHistoryManagedEntries<E>(
     if (ownEntries > 0) for (const [absolutePath, file] of decidingFilesOf(trace.rows, root)) plan.examine.set(absolutePath, file);
     plan.packages.push({ digest, files: [...identities, ...trace.listFiles.map((file): [string, string] => [file, identityOf(file)])] });
   }
+  const whole: HistoryPlan<E> | null = building;
   stopBuilding();
+  if (options.onFooting && whole !== null && whole.packages.length === steps.length && steps.length > 0) {
+    const footing = footingOf(steps[0]!.state, whole);
+    if (footing) options.onFooting(footing);
+  }
   return [...entries.values()];
+}
+
+// ---------------------------------------------------------------------------
+// A history found to restate a record, kept across restarts
+
+/**
+ * What a history merge stood on, to be kept under a caller's claim: the
+ * stable packages with their deciding files' versions, and the selected
+ * files every reading needs to find as regular files inside the task.
+ */
+export interface HistoryFooting {
+  /** Keeps the footing under the claim, beside the oldest package's index; a failed write keeps nothing. */
+  keep(claim: string): Promise<void>;
+}
+
+const RESTATEMENT_FILE = 'history-restatement.json';
+const RESTATEMENT_VERSION = 1;
+const RESTATEMENT_MAX_BYTES = 64 * 1024 * 1024;
+
+/** The kept form: the claim, each package's digest and files, the examined files by task folder. */
+interface KeptFooting {
+  version: number;
+  claim: string;
+  packages: PlannedPackage[];
+  roots: string[];
+  files: [root: number, relativePath: string][];
+}
+
+function restatementPathOf(state: WorkspaceUploadPackageState): string | null {
+  return isSafeWorkspaceFolderId(state.packageId) ? path.join(getWorkspaceUploadPackageRoot(state.packageId), 'index', RESTATEMENT_FILE) : null;
+}
+
+/** The footing of a whole plan; none while any of its entries takes its file's status (the status then decides each time). */
+function footingOf<E>(oldest: WorkspaceUploadPackageState, plan: HistoryPlan<E>): HistoryFooting | null {
+  const file = restatementPathOf(oldest);
+  if (file === null) return null;
+  for (const winner of plan.winners.values()) if (!('entry' in winner)) return null;
+  const packages = plan.packages.map((planned) => ({ digest: planned.digest, files: [...planned.files] }));
+  const roots: string[] = [];
+  const files: [number, string][] = [];
+  for (const { root, relativePath } of plan.examine.values()) {
+    let at = roots.lastIndexOf(root);
+    if (at < 0) at = roots.push(root) - 1;
+    files.push([at, relativePath]);
+  }
+  return {
+    async keep(claim) {
+      const text = JSON.stringify({ version: RESTATEMENT_VERSION, claim, packages, roots, files } satisfies KeptFooting);
+      // the same finding is not written again while the file this process wrote stands
+      const last = keptFootings.get(file);
+      if (last !== undefined && last.text === text && last.identity === identityOf(file)) return;
+      keptFootings.delete(file);
+      try {
+        await writeKeptIndexFileText(file, text);
+      } catch {
+        return;
+      }
+      keptFootings.set(file, { text, identity: identityOf(file) });
+      while (keptFootings.size > KEPT_FOOTINGS) keptFootings.delete(keptFootings.keys().next().value!);
+    },
+  };
+}
+
+const KEPT_FOOTINGS = 8;
+const keptFootings = new Map<string, { text: string; identity: string }>();
+
+function isKeptFooting(value: unknown): value is KeptFooting {
+  if (!isRecord(value) || value.version !== RESTATEMENT_VERSION || typeof value.claim !== 'string') return false;
+  const { packages, roots, files } = value;
+  return (
+    Array.isArray(packages) &&
+    packages.every((planned) => isRecord(planned) && typeof planned.digest === 'string' && Array.isArray(planned.files) && planned.files.every((entry) => Array.isArray(entry) && entry.length === 2 && typeof entry[0] === 'string' && typeof entry[1] === 'string')) &&
+    Array.isArray(roots) &&
+    roots.every((root) => typeof root === 'string') &&
+    Array.isArray(files) &&
+    files.every((entry) => Array.isArray(entry) && entry.length === 2 && Number.isInteger(entry[0]) && entry[0] >= 0 && entry[0] < roots.length && typeof entry[1] === 'string')
+  );
+}
+
+/** A selected file's path as the walk builds it for a normalized relative path. */
+function absoluteUnder(root: string, relativePath: string): string {
+  const tail = path.sep === '/' ? relativePath : relativePath.replace(/\//g, path.sep);
+  return root.endsWith(path.sep) ? `${root}${tail}` : `${root}${path.sep}${tail}`;
+}
+
+/**
+ * How many of the history's packages, oldest first, a footing kept under
+ * this claim still stands for, when every later package is bare (it gives
+ * no indexed record whatever its files): its packages are those very
+ * records with their deciding files as they were, and every file it
+ * examined is still a regular file inside its task folder, so a reading of
+ * them now would merge to the same entries. Null when it stands for none.
+ */
+export async function getWorkspaceUploadPackageHistoryRestatementCoverage(steps: readonly { state: WorkspaceUploadPackageState }[], claim: string): Promise<number | null> {
+  const file = steps.length > 0 ? restatementPathOf(steps[0]!.state) : null;
+  const read = file === null ? null : readKeptFooting(file);
+  if (read === null) return null;
+  const { kept, deciding } = read;
+  if (kept.claim !== claim || kept.packages.length > steps.length) return null;
+  const covered = kept.packages.length;
+  for (let index = 0; index < steps.length; index += 1) {
+    const { state } = steps[index]!;
+    if (index >= covered) {
+      if (!isBarePackage(state)) return null;
+      continue;
+    }
+    const planned = kept.packages[index]!;
+    if (stateDigest(state) !== planned.digest || !planned.files.every(([deciding, identity]) => identityOf(deciding) === identity)) return null;
+  }
+  return (await examineDecidingFiles(deciding, new Set(), new Map())) ? covered : null;
+}
+
+/** A kept footing as read, with the files it examines worked out. */
+interface ReadFooting {
+  kept: KeptFooting;
+  deciding: [string, DecidingFile][];
+}
+
+// The last footings read, by their file's version: read again only once rewritten.
+const READ_FOOTINGS = 8;
+const readFootings = new Map<string, { identity: string; read: ReadFooting }>();
+
+function readKeptFooting(file: string): ReadFooting | null {
+  const identity = identityOf(file);
+  const known = readFootings.get(file);
+  if (known !== undefined && known.identity === identity) return known.read;
+  readFootings.delete(file);
+  const text = readKeptIndexFileText(file, RESTATEMENT_MAX_BYTES);
+  if (text === null) return null;
+  let kept: unknown;
+  try {
+    kept = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isKeptFooting(kept)) return null;
+  const rows = kept.files.map(([root, relativePath]) => ({ root: kept.roots[root]!, relativePath }));
+  const deciding: [string, DecidingFile][] = [];
+  for (const root of kept.roots) deciding.push(...decidingFilesOf(rows.filter((row) => row.root === root).map((row) => ({ absolutePath: absoluteUnder(root, row.relativePath), relativePath: row.relativePath })), root));
+  const read = { kept, deciding };
+  // the version read is the one the status named before the read: a rewrite in between is read again next time
+  if (identityOf(file) === identity) readFootings.set(file, { identity, read });
+  while (readFootings.size > READ_FOOTINGS) readFootings.delete(readFootings.keys().next().value!);
+  return read;
 }
 
 /** The staged hashes of an explicit selection by normalized path; a later hint for a path wins. */

@@ -267,6 +267,31 @@ async function attachUpdatesPreview(state: WorkspaceUploadPackageState, result: 
   return { preview, updateCount: stated ? countValue : indexPreview?.workspaceFileUpdateCount ?? preview.length };
 }
 
+/** The credential of one attach, as the cloud calls take it. */
+interface AttachCall {
+  credentialSource: WorkspaceUploadPackageAuth;
+  credential: WorkspaceSyncCredential;
+  url: string;
+}
+
+/** What the finalize calls carry besides the record itself, all taken from the result of the record read before the attach. */
+interface FinalizeInputs {
+  result: UnknownRecord;
+  primaryUploads: unknown[];
+  blendSignatures: unknown[];
+  blendManifests: Awaited<ReturnType<typeof readBlendManifestsPublishFile>>;
+  managedConsumptions: unknown[];
+  mediaUses: unknown[];
+  preview: unknown[];
+  updateCount: number;
+}
+
+/** The two finalize answers: the legacy finalize's (null when none was made) and the package finalize's. */
+interface FinalizeAnswers {
+  finalized: unknown;
+  serverFinalized: unknown;
+}
+
 /** Finalizes the uploaded package into the revision and records what it published. */
 export async function attachWorkspaceUploadPackageState(
   state: WorkspaceUploadPackageState,
@@ -275,75 +300,110 @@ export async function attachWorkspaceUploadPackageState(
   versionId: string,
   auth: WorkspaceUploadPackageAuth | null | undefined,
 ): Promise<WorkspaceUploadPackageState> {
-  const credentialSource: WorkspaceUploadPackageAuth = { ...auth, supabaseUrl: supabaseUrl ?? auth?.supabaseUrl, accessToken: accessToken ?? auth?.accessToken };
-  const credential = toWorkspaceSyncAuth(credentialSource);
-  const url = credentialSource.supabaseUrl ?? '';
+  const call = attachCallOf(supabaseUrl, accessToken, auth);
   const fresh = await rereadPackageState(state);
-  if (!fresh || !isSameGeneration(fresh, state) || coercedText(fresh.versionId) !== versionId || isCanceledWorkspaceUploadPackageState(fresh)) return fresh ?? state;
-  const result = isRecord(fresh.result) ? fresh.result : {};
-  const hasManifest = hasWorkspaceUploadPackageAttachedManifest(fresh);
-  const serverPackageId = coercedText(fresh.serverPackageId);
-  const localPackageId = fresh.packageId;
-
-  if (!hasManifest && isNoFileChangesWorkspaceUploadPackage(fresh)) {
-    const attaching = await writePackageState({ ...fresh, versionId, status: 'attaching', phase: 'attaching', progress: { ...progressOf(fresh), step: 'attaching', percent: 100 } });
-    await syncWorkspaceUploadPackageStatusOnServer(attaching, credentialSource, { status: 'finalizing', phase: 'attaching', versionId, messageId: messageIdOf(attaching) });
-    let serverFinalized: unknown;
-    if (serverPackageId !== '') {
-      serverFinalized = await finalizeServerWorkspaceUploadPackageRevision({
-        supabaseUrl: url,
-        accessToken: credential,
-        packageId: serverPackageId,
-        generationId: serverGeneration(attaching),
-        metadata: { legacyVersionId: versionId, localPackageId, workspaceFileUpdatesPreview: [], workspaceFileUpdateCount: 0, noFileChanges: true },
-        retry: reserveOptions ?? {},
-      }).catch(() => undefined);
-    }
-    return writePackageState({
-      ...attaching,
-      status: 'attached',
-      phase: 'attached',
-      progress: { ...progressOf(attaching), step: 'attached', percent: 100, uploadedBlobCount: 0, uploadedAuxiliaryFileCount: 0 },
-      result: {
-        ...(isRecord(attaching.result) ? attaching.result : {}),
-        noFileChanges: true,
-        workspaceFileUpdates: [],
-        workspaceFileUpdatesPreview: [],
-        workspaceFileUpdateCount: 0,
-        ...(serverFinalized === undefined || serverFinalized === null ? {} : { serverFinalized }),
-      },
-      error: null,
-    });
+  if (!fresh || !standsForAttach(fresh, state, versionId)) return fresh ?? state;
+  if (!hasWorkspaceUploadPackageAttachedManifest(fresh)) {
+    return isNoFileChangesWorkspaceUploadPackage(fresh) ? attachWithoutFileChanges(fresh, versionId, call) : fresh;
   }
-  if (!hasManifest) return fresh;
-
-  const primaryUploads = getWorkspaceUploadPackagePublishedWorkFiles(result);
   const attaching = await writePackageState({ ...fresh, versionId, status: 'attaching', phase: 'attaching', progress: { ...progressOf(fresh), step: 'attaching', percent: 100 } });
-  const blendSignatures = listOf(result.blendSignatures);
-  const blendManifests = await readBlendManifestsPublishFile(typeof result.blendManifestsFile === 'string' ? result.blendManifestsFile : null);
-  const managedConsumptions = listOf(result.managedConsumptions);
-  const mediaUses = listOf(result.mediaUses);
-  const { preview, updateCount } = await attachUpdatesPreview(fresh, result);
-  await syncWorkspaceUploadPackageStatusOnServer(attaching, credentialSource, { status: 'finalizing', phase: 'attaching', versionId, messageId: messageIdOf(attaching) });
+  const inputs = await gatherFinalizeInputs(fresh);
+  await syncWorkspaceUploadPackageStatusOnServer(attaching, call.credentialSource, { status: 'finalizing', phase: 'attaching', versionId, messageId: messageIdOf(attaching) });
+  const answers = await finalizeAttachedRevision(attaching, versionId, inputs, call);
+  const after = await rereadPackageState(attaching);
+  if (!after || !standsForAttach(after, attaching, versionId)) return after ?? attaching;
+  await writeIdentityIndexOfAttach(after, inputs, versionId);
+  const attached = await writeAttachedState(after, answers, inputs);
+  await writeMetadataBaselineOfAttach(attached);
+  return attached;
+}
 
+function attachCallOf(supabaseUrl: string | null | undefined, accessToken: string | null | undefined, auth: WorkspaceUploadPackageAuth | null | undefined): AttachCall {
+  const credentialSource: WorkspaceUploadPackageAuth = { ...auth, supabaseUrl: supabaseUrl ?? auth?.supabaseUrl, accessToken: accessToken ?? auth?.accessToken };
+  return { credentialSource, credential: toWorkspaceSyncAuth(credentialSource), url: credentialSource.supabaseUrl ?? '' };
+}
+
+/** A record read again is still the one to attach: the same generation, the same revision, neither canceled nor expired. */
+function standsForAttach(read: WorkspaceUploadPackageState, against: WorkspaceUploadPackageState, versionId: string): boolean {
+  return isSameGeneration(read, against) && coercedText(read.versionId) === versionId && !isCanceledWorkspaceUploadPackageState(read);
+}
+
+/** A package without file changes: attached through the package finalize alone, whose failure is ignored; no identity index, no metadata baseline. */
+async function attachWithoutFileChanges(fresh: WorkspaceUploadPackageState, versionId: string, call: AttachCall): Promise<WorkspaceUploadPackageState> {
+  const attaching = await writePackageState({ ...fresh, versionId, status: 'attaching', phase: 'attaching', progress: { ...progressOf(fresh), step: 'attaching', percent: 100 } });
+  await syncWorkspaceUploadPackageStatusOnServer(attaching, call.credentialSource, { status: 'finalizing', phase: 'attaching', versionId, messageId: messageIdOf(attaching) });
+  const serverPackageId = coercedText(fresh.serverPackageId);
+  let serverFinalized: unknown;
+  if (serverPackageId !== '') {
+    serverFinalized = await finalizeServerWorkspaceUploadPackageRevision({
+      supabaseUrl: call.url,
+      accessToken: call.credential,
+      packageId: serverPackageId,
+      generationId: serverGeneration(attaching),
+      metadata: { legacyVersionId: versionId, localPackageId: fresh.packageId, workspaceFileUpdatesPreview: [], workspaceFileUpdateCount: 0, noFileChanges: true },
+      retry: reserveOptions ?? {},
+    }).catch(() => undefined);
+  }
+  return writePackageState({
+    ...attaching,
+    status: 'attached',
+    phase: 'attached',
+    progress: { ...progressOf(attaching), step: 'attached', percent: 100, uploadedBlobCount: 0, uploadedAuxiliaryFileCount: 0 },
+    result: {
+      ...(isRecord(attaching.result) ? attaching.result : {}),
+      noFileChanges: true,
+      workspaceFileUpdates: [],
+      workspaceFileUpdatesPreview: [],
+      workspaceFileUpdateCount: 0,
+      ...(serverFinalized === undefined || serverFinalized === null ? {} : { serverFinalized }),
+    },
+    error: null,
+  });
+}
+
+/** The primary uploads, blend signatures and manifest records, consumptions, media uses and the updates preview the finalize calls carry. */
+async function gatherFinalizeInputs(fresh: WorkspaceUploadPackageState): Promise<FinalizeInputs> {
+  const result = isRecord(fresh.result) ? fresh.result : {};
+  const blendManifests = await readBlendManifestsPublishFile(typeof result.blendManifestsFile === 'string' ? result.blendManifestsFile : null);
+  const { preview, updateCount } = await attachUpdatesPreview(fresh, result);
+  return {
+    result,
+    primaryUploads: getWorkspaceUploadPackagePublishedWorkFiles(result),
+    blendSignatures: listOf(result.blendSignatures),
+    blendManifests,
+    managedConsumptions: listOf(result.managedConsumptions),
+    mediaUses: listOf(result.mediaUses),
+    preview,
+    updateCount,
+  };
+}
+
+/**
+ * The legacy finalize (only without a manifest object reference), then the
+ * package finalize (only with a cloud twin); either is made again after the
+ * contents the cloud lacks were uploaded again. Their failures reach the caller.
+ */
+async function finalizeAttachedRevision(attaching: WorkspaceUploadPackageState, versionId: string, inputs: FinalizeInputs, call: AttachCall): Promise<FinalizeAnswers> {
+  const { result, primaryUploads, blendSignatures, blendManifests, managedConsumptions, mediaUses, preview, updateCount } = inputs;
   const refs = isRecord(result.serverObjectRefs) ? result.serverObjectRefs : {};
   const manifestObjectRefId = coercedText(refs.manifestObjectRefId) || null;
   const updatesObjectRefId = coercedText(refs.updatesObjectRefId) || null;
   const manifestId = coercedText(result.manifestId);
+  const serverPackageId = coercedText(attaching.serverPackageId);
   // a finalize sent again after its answer was lost, whose key the cloud no
   // longer answers, finds the revision finalized: it is this package's own
   // when it holds the indexed files
   const alreadyFinalized = { versionId, expectedFiles: () => indexedRevisionFiles(attaching) };
   const retry = reserveOptions ?? {};
   const heal = createRevisionContentHeal(() =>
-    reuploadIndexedContents(attaching, coercedText(result.taskRootAbsolutePath) || coercedText(attaching.taskRootAbsolutePath), url, credential),
+    reuploadIndexedContents(attaching, coercedText(result.taskRootAbsolutePath) || coercedText(attaching.taskRootAbsolutePath), call.url, call.credential),
   );
   let finalized: unknown = null;
   if (manifestObjectRefId === null) {
     finalized = await heal.finalize((afterContentReupload) =>
       finalizeWorkspaceRevisionPackage({
-        supabaseUrl: url,
-        accessToken: credential,
+        supabaseUrl: call.url,
+        accessToken: call.credential,
         versionId,
         manifestId,
         primaryUploads,
@@ -360,11 +420,11 @@ export async function attachWorkspaceUploadPackageState(
   }
   let serverFinalized: unknown;
   if (serverPackageId !== '') {
-    const common = { legacyVersionId: versionId, localPackageId, workspaceFileUpdatesPreview: preview, workspaceFileUpdateCount: updateCount };
+    const common = { legacyVersionId: versionId, localPackageId: attaching.packageId, workspaceFileUpdatesPreview: preview, workspaceFileUpdateCount: updateCount };
     serverFinalized = await heal.finalize((afterContentReupload) =>
       finalizeServerWorkspaceUploadPackageRevision({
-        supabaseUrl: url,
-        accessToken: credential,
+        supabaseUrl: call.url,
+        accessToken: call.credential,
         packageId: serverPackageId,
         generationId: serverGeneration(attaching),
         manifestObjectRefId,
@@ -380,35 +440,44 @@ export async function attachWorkspaceUploadPackageState(
       }),
     );
   }
+  return { finalized, serverFinalized };
+}
 
-  const after = await rereadPackageState(attaching);
-  if (!after || !isSameGeneration(after, attaching) || coercedText(after.versionId) !== versionId || isCanceledWorkspaceUploadPackageState(after)) return after ?? attaching;
-  const taskRoot = coercedText(result.taskRootAbsolutePath) || coercedText(after.taskRootAbsolutePath);
-  if (blendManifests.length > 0 && taskRoot !== '') {
-    try {
-      await writeDatablockIdentityIndex(taskRoot, blendManifests, versionId, () => new Date(getWorkspaceUploadPackageClock().now()));
-    } catch (error) {
-      if (verbose()) blendLog.info('identity index write failed', { message: (error as Error).message });
-    }
+/** The task folder's identity index of the published blend manifests; a failure is only logged, with the verbose hashing log on. */
+async function writeIdentityIndexOfAttach(after: WorkspaceUploadPackageState, inputs: FinalizeInputs, versionId: string): Promise<void> {
+  const taskRoot = coercedText(inputs.result.taskRootAbsolutePath) || coercedText(after.taskRootAbsolutePath);
+  if (inputs.blendManifests.length === 0 || taskRoot === '') return;
+  try {
+    await writeDatablockIdentityIndex(taskRoot, inputs.blendManifests, versionId, () => new Date(getWorkspaceUploadPackageClock().now()));
+  } catch (error) {
+    if (verbose()) blendLog.info('identity index write failed', { message: (error as Error).message });
   }
-  const attached = await writePackageState({
+}
+
+function writeAttachedState(after: WorkspaceUploadPackageState, answers: FinalizeAnswers, inputs: FinalizeInputs): Promise<WorkspaceUploadPackageState> {
+  const { serverFinalized } = answers;
+  const { preview, updateCount } = inputs;
+  return writePackageState({
     ...after,
     status: 'attached',
     phase: 'attached',
     progress: { ...progressOf(after), step: 'attached', percent: 100 },
     result: {
       ...(isRecord(after.result) ? after.result : {}),
-      finalized,
+      finalized: answers.finalized,
       ...(serverFinalized === undefined || serverFinalized === null ? {} : { serverFinalized }),
       ...(preview.length > 0 ? { workspaceFileUpdatesPreview: preview, workspaceFileUpdateCount: updateCount } : {}),
     },
   });
+}
+
+/** The attached package's records laid into the task metadata; a failure is logged and never fails the attach. */
+async function writeMetadataBaselineOfAttach(attached: WorkspaceUploadPackageState): Promise<void> {
   try {
     await writeTaskPackageMetadataFromUploadPackageState(attached);
   } catch (error) {
     log.warn('workspace package metadata baseline write failed', { packageId: attached.packageId, serverPackageId: attached.serverPackageId ?? null, message: (error as Error).message });
   }
-  return attached;
 }
 
 // ---------------------------------------------------------------------------

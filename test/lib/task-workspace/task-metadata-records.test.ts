@@ -12,11 +12,13 @@ import {
   freezeParsedJson,
   getTaskMetadataRecordsPath,
   getVettedRecordMapsOf,
+  readTaskMetadataRecords,
   takeWrittenTaskMetadata,
   TASK_METADATA_RECORDS_MIN_ENTRIES,
   writeTaskMetadataFiles,
 } from '../../../src/lib/task-workspace/task-metadata-records.ts';
 import { ensureWorkspaceFolder, readTaskPackageMetadataSafe } from '../../../src/lib/task-workspace/workspace-task-metadata.ts';
+import { createLoopSlicer } from '../../../src/lib/loop-slices.ts';
 import { getTaskMetadataPath, writeTaskPackageMetadata } from '../../../src/lib/task-workspace/workspace-upload-package-helpers.ts';
 import { getPreviousManagedFileHashes, getPreviousManagedFileMetadata, getReusableManagedFileHash } from '../../../src/lib/task-workspace/workspace-managed-files.ts';
 import { missingToolReason } from '../../fixtures/tools-on-path.ts';
@@ -125,6 +127,12 @@ test('a large record reads back from its compact form exactly as package.json pa
       delete bare.localIno;
       records[pathOf(2)] = bare;
       (records[pathOf(3)] as Record<string, unknown>).modifiedAt = null;
+    }, true],
+    ['records of one pass: their times shared, one a character apart, one of another length', (records) => {
+      for (let index = 0; index < COUNT; index += 1) Object.assign(records[pathOf(index)] as object, { modifiedAt: '2024-03-01T10:00:00.000Z', metadataRecordedAt: '2024-03-01T10:00:05.000Z' });
+      Object.assign(records[pathOf(5)] as object, { metadataRecordedAt: '2024-03-01T10:00:05.001Z' });
+      Object.assign(records[pathOf(6)] as object, { modifiedAt: '2024-03-01T10:00:00Z' });
+      Object.assign(records[pathOf(7)] as object, { modifiedAt: 'né le 1er mars' });
     }, true],
     ['odd keys: integer-like, non-ASCII, a newline', (records, record) => {
       for (const key of ['123', 'dossier/été ✓.txt', 'line\nbreak.txt']) {
@@ -533,4 +541,23 @@ test('what this process wrote is kept for the last four files only', async (t) =
     assert.deepEqual(metadata, await parsedFromDisk(root));
     assert.equal(metadata !== null && getVettedRecordMapsOf(metadata) !== undefined, index > 0, `folder ${index}`);
   }
+});
+
+test('a large record is decoded in slices, the loop given its turns, to the very record a decoding in one go gives', async (t) => {
+  const root = await taskRoot(t);
+  await writeTaskPackageMetadata(root, bigRecord());
+  const file = getTaskMetadataPath(root);
+  const bytes = await fs.readFile(file);
+  let turns = 0;
+  const slicer = createLoopSlicer({ sliceMs: 0, checkEvery: 16, yieldTurn: async () => void (turns += 1) });
+  const sliced = await readTaskMetadataRecords(file, bytes, { slicer });
+  const whole = decodeTaskMetadataRecords(await fs.readFile(getTaskMetadataRecordsPath(file)), bytes);
+  assert.ok(sliced && whole);
+  assert.equal(JSON.stringify(sliced, null, 2), bytes.toString('utf8'));
+  assert.deepEqual(sliced, whole);
+  assert.ok(turns >= Math.floor(COUNT / 16) - 1, `${turns} turns`);
+  // a compact form cut short fails in a later slice as it fails in one go
+  const cut = (await fs.readFile(getTaskMetadataRecordsPath(file))).subarray(0, -200);
+  await fs.writeFile(getTaskMetadataRecordsPath(file), cut);
+  assert.equal(await readTaskMetadataRecords(file, bytes, { slicer }), null);
 });

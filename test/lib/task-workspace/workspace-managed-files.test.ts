@@ -33,6 +33,7 @@ import {
   type WorkspaceFileHasher,
 } from '../../../src/lib/task-workspace/workspace-managed-files.ts';
 import { hashWorkspaceBufferIdentity, hashWorkspacePackageContentFile } from '../../../src/lib/workspace-sync/content-identity.ts';
+import { decodeTaskMetadataRecords, encodeTaskMetadataRecords, TASK_METADATA_RECORDS_MIN_ENTRIES } from '../../../src/lib/task-workspace/task-metadata-records.ts';
 
 const MIB = 1024 * 1024;
 const T = Date.parse('2024-05-01T12:00:00.000Z');
@@ -793,4 +794,56 @@ test('a vetted map grants through its packed records as the same records in a pl
   assert.equal(getPackedManagedRecordTrust(records, 'a.bin', status), 'trusted');
   records['a.bin'] = { ...written, size: 1 };
   assert.equal(getPackedManagedRecordTrust(records, 'a.bin', status), 'untrusted');
+});
+
+test('a merge that restates records read from the compact form hands their maps on; any difference builds new ones', () => {
+  const written = (n: number) => ({
+    contentHash: createHash('sha256').update(`file ${n}`).digest('hex'),
+    contentHashAlgorithm: 'sha256',
+    size: 10 + n,
+    modifiedAt: new Date(T + n).toISOString(),
+    modifiedAtMs: T + n,
+    metadataRecordedAt: new Date(T + 5000).toISOString(),
+    metadataRecordedAtMs: T + 5000,
+    localCtimeMs: T + n + 0.5,
+    localDev: 3,
+    localIno: 100 + n,
+  });
+  // enough records for the compact form to be written
+  const paths = Array.from({ length: TASK_METADATA_RECORDS_MIN_ENTRIES }, (_, n) => `files/${String.fromCharCode(97 + (n % 26))}${n}.bin`).sort();
+  const record = {
+    updatedAt: new Date(T).toISOString(),
+    managedFiles: paths,
+    managedFileHashes: Object.fromEntries(paths.map((relativePath, n) => [relativePath, written(n).contentHash])),
+    managedFileMetadata: Object.fromEntries(paths.map((relativePath, n) => [relativePath, written(n)])),
+  };
+  const bytes = Buffer.from(JSON.stringify(record, null, 2));
+  const decoded = decodeTaskMetadataRecords(encodeTaskMetadataRecords(JSON.parse(bytes.toString('utf8')), bytes)!.encoded, bytes)!;
+  const entryOf = (n: number) => ({ relativePath: paths[n]!, ...written(n) });
+  const restated = mergeManagedFileRecords(decoded, [entryOf(1), { ...entryOf(0), relativePath: `\\${paths[0]!.replace('/', '\\')}`, contentHash: entryOf(0).contentHash.toUpperCase() }]);
+  assert.equal(restated.managedFileMetadata, getPreviousManagedFileMetadata(decoded));
+  assert.equal(restated.managedFileHashes, getPreviousManagedFileHashes(decoded));
+  assert.deepEqual(restated.managedFiles, paths);
+  // a record built on the handed-on maps reads as the same maps again, with nothing read twice
+  const baseline = Object.freeze({ ...decoded, ...restated });
+  assert.equal(getPreviousManagedFileMetadata(baseline), restated.managedFileMetadata);
+  assert.equal(getPreviousManagedFileHashes(baseline), restated.managedFileHashes);
+
+  const cases: [string, Record<string, unknown>][] = [
+    ['another hash', { contentHash: 'ee'.repeat(32) }],
+    ['another size', { size: 99 }],
+    ['another time', { modifiedAtMs: T + 7 }],
+    ['another recording time', { metadataRecordedAt: new Date(T + 6000).toISOString(), metadataRecordedAtMs: T + 6000 }],
+    ['another change time', { localCtimeMs: T + 9 }],
+    ['another inode', { localIno: 7 }],
+    ['no identity', { localCtimeMs: undefined, localDev: undefined, localIno: undefined }],
+    ['a new path', { relativePath: 'files/d.bin' }],
+  ];
+  for (const [label, change] of cases) {
+    const entry = { ...entryOf(2), ...change };
+    const merged = mergeManagedFileRecords(decoded, [entryOf(0), entry]);
+    const expected = mergeManagedFileRecords(JSON.parse(bytes.toString('utf8')), [entryOf(0), entry]);
+    assert.notEqual(merged.managedFileMetadata, getPreviousManagedFileMetadata(decoded), label);
+    assert.equal(JSON.stringify(merged), JSON.stringify(expected), label);
+  }
 });

@@ -283,3 +283,40 @@ test('the clone walk matches the id however the metadata text writes it, and onl
   const expected = cases.filter(([, , clone]) => clone).map(([name]) => path.join(base, 'Group', name)).sort();
   assert.deepEqual((await findClonedWorkspacePaths(base, id, root)).sort(), expected);
 });
+
+test('the clone walk keeps what it found in a settled record by the record file\'s status, and sees every rewrite', async () => {
+  const base = await freshBase();
+  const id = '0f1e2d3c-4b5a-4978-8a6b-5c4d3e2f1a0b';
+  const other = id.replace('0f1e', '0f1f');
+  const root = path.join(base, 'Mine');
+  await writeMarker(root, { localWorkspaceId: id });
+  const copy = path.join(base, 'Copy');
+  const file = getTaskMetadataPath(copy);
+  const record = (localWorkspaceId: string) => JSON.stringify({ localWorkspaceId, note: 'x'.repeat(64) });
+  await writeMarker(copy, record(id));
+  // a clock well past every change, so that each reading is kept
+  const walk = () => findClonedWorkspacePaths(base, id, root, { now: () => Date.now() + 600_000 });
+  const sameTimes = async (write: () => Promise<void>) => {
+    const before = await fs.stat(file);
+    await write();
+    await fs.utimes(file, before.atime, before.mtime);
+  };
+  const cases: [string, () => Promise<void>, string[]][] = [
+    ['the copy as written', async () => undefined, [copy]],
+    ['read again', async () => undefined, [copy]],
+    ['rewritten in place with another id of the same size, its times put back', () => sameTimes(() => fs.writeFile(file, record(other))), []],
+    ['the id back, in place, times put back', () => sameTimes(() => fs.writeFile(file, record(id))), [copy]],
+    ['replaced by another file (a new inode) of the same size and times', () => sameTimes(async () => {
+      await fs.writeFile(`${file}.next`, record(other));
+      await fs.rename(`${file}.next`, file);
+    }), []],
+    ['grown by a key', () => fs.writeFile(file, JSON.stringify({ localWorkspaceId: id, note: 'x'.repeat(64), more: 1 })), [copy]],
+    ['gone', () => fs.rm(file), []],
+    ['back', () => writeMarker(copy, record(id)), [copy]],
+  ];
+  for (const [label, change, expected] of cases) {
+    await change();
+    assert.deepEqual(await walk(), expected, label);
+  }
+  assert.deepEqual(await findClonedWorkspacePaths(base, other, root, { now: () => Date.now() + 600_000 }), [], 'another id is looked for afresh');
+});

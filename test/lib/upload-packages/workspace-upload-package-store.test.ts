@@ -7,6 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { wireHelper } from '../../../src/server/helper-wiring.ts';
 import { buildWorkspaceUploadPackageBaselineMetadata } from '../../../src/lib/task-workspace/workspace-metadata-repairs.ts';
+import { TASK_METADATA_RECORDS_MIN_ENTRIES } from '../../../src/lib/task-workspace/task-metadata-records.ts';
+import { ensureWorkspaceFolder, readTaskPackageMetadataSafe } from '../../../src/lib/task-workspace/workspace-task-metadata.ts';
+import { writeTaskPackageMetadata } from '../../../src/lib/task-workspace/workspace-upload-package-helpers.ts';
 import { getManagedRecordStatusFields, getPreviousManagedFileMetadata, getReusableManagedFileHash, getUnchangedManagedBlendFile, hashWorkspacePreviewFile } from '../../../src/lib/task-workspace/workspace-managed-files.ts';
 import { WorkspacePackageSelectedFilesWriter, getWorkspacePackageHashBatchesPath, getWorkspacePackageHashShardPath, readLatestHashFromShard, writeHashRecord, writeHashRecords, writePackageIndexSummary } from '../../../src/lib/publishing/workspace-package-index.ts';
 import { recordWorkspaceUploadMetric, summarizeWorkspaceUploadMetrics } from '../../../src/lib/upload-packages/workspace-upload-metrics.ts';
@@ -15,8 +18,10 @@ import { batchRewrittenInPlace, batchWithRoom } from '../publishing/fixtures/has
 import {
   getWorkspaceUploadPackageFileHashHintMap,
   getWorkspaceUploadPackageIndexedManagedRecords,
+  getWorkspaceUploadPackageHistoryRestatementCoverage,
   getWorkspaceUploadPackageIndexedManagedRecordsOrNone,
 } from '../../../src/lib/upload-packages/workspace-upload-package-managed-records.ts';
+import type { WorkspaceUploadPackageState } from '../../../src/lib/upload-packages/workspace-upload-package-state.ts';
 import {
   buildLegacyWorkspaceUploadPackageBaseId,
   buildWorkspaceUploadPackageBaseId,
@@ -339,6 +344,15 @@ test('an attached package keeps what its hash records say: later readings give t
   const keptFile = path.join(root, 'index', 'indexed-managed-records.jsonl');
   fs.writeFileSync(keptFile, fs.readFileSync(keptFile, 'utf8').replace(HASH, 'not a hash'));
   assert.deepEqual((await read()).records, grown.records, 'a damaged kept file is read past');
+  // two entries on one line, or one entry over two lines: no file the writer makes
+  const lines = fs.readFileSync(keptFile, 'utf8').split('\n');
+  const reshaped = [[lines[0], `${lines[1]},${lines[2]}`, ...lines.slice(3)], [lines[0], lines[1], ...lines[2]!.replace(',', ',\n').split('\n'), ...lines.slice(3)]];
+  for (const shape of reshaped) {
+    fs.writeFileSync(keptFile, shape.join('\n'));
+    const reread = await read();
+    assert.deepEqual(reread.records, grown.records);
+    assert.ok(reread.hashFilesOpened > 0, 'a kept file of another shape is read past');
+  }
   const running = await recordingFileOpens(() => getWorkspaceUploadPackageIndexedManagedRecords({ ...state, status: 'uploading' }));
   assert.deepEqual(running.value, grown.records);
   assert.ok(running.opened.some((name) => name.startsWith(hashFolder)), 'a package still running reads its hash files');
@@ -819,5 +833,111 @@ test('the stall mark: a silent live run is marked, a read that starts the run is
     const onDisk = JSON.parse(fs.readFileSync(getWorkspaceUploadPackageStatePath(packageId), 'utf8'));
     assert.equal(onDisk.updatedAt === stored.updatedAt, !marked, `${name}: written only when marked`);
     assert.equal(summarizeWorkspaceUploadMetrics(packageId)?.stuckDetectedAt !== undefined, marked, name);
+  }
+});
+
+test('a history found to restate the task record is kept beside its oldest package: a later baseline of that record reads no package again, and every change brings the reading and its answer back', async () => {
+  const taskRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'corvida-store-restated-'));
+  fs.mkdirSync(path.join(taskRoot, 'files'));
+  const taskId = newTask();
+  // enough records for the task record to take its compact form, which knows the record by its bytes
+  const names = Array.from({ length: TASK_METADATA_RECORDS_MIN_ENTRIES }, (_, index) => `f${index}.png`);
+  for (const name of names) fs.writeFileSync(path.join(taskRoot, 'files', name), name);
+  const recordedFields = { size: 5, modifiedAt: '2026-01-02T03:04:05.000Z', modifiedAtMs: 1_767_323_045_000, metadataRecordedAt: '2026-01-02T03:05:05.000Z', metadataRecordedAtMs: 1_767_323_105_000 };
+  let generation = 0;
+  const attach = async (recorded: readonly string[], published: { name: string; hash: string }[] = []) => {
+    const number = (generation += 1);
+    const packageId = buildWorkspaceUploadPackageId(taskId, `gen_r${number}`);
+    const root = getWorkspaceUploadPackageRoot(packageId);
+    const writer = new WorkspacePackageSelectedFilesWriter(root);
+    for (const name of names) await writer.appendFile({ relativePath: `files/${name}` });
+    const list = await writer.close();
+    await writePackageIndexSummary(root, { fileCount: names.length, totalBytes: 0, materializedAt: new Date().toISOString(), ...list });
+    if (recorded.length > 0) await writeHashRecords(root, recorded.map((name) => ({ relativePath: `files/${name}`, contentHash: createHashText(`${number > 1 ? number : ''}${name}`), status: 'hashed', ...recordedFields })));
+    const publishedAuxiliaryFiles = published.map(({ name, hash }) => ({ relativePath: `files/${name}`, contentHash: hash, ...recordedFields }));
+    await writeWorkspaceUploadPackageState({ packageId, taskId, generationId: `g${number}`, status: 'attached', taskRootAbsolutePath: taskRoot, result: { manifestId: `m${number}`, publishedAuxiliaryFiles } });
+    return { packageId, root, list };
+  };
+  const first = await attach(names);
+  const merged = await buildWorkspaceUploadPackageBaselineMetadata(taskId, { taskId });
+  const writeRecord = (managed: Record<string, unknown>) => writeTaskPackageMetadata(taskRoot, { taskId, managedFiles: managed.managedFiles, managedFileHashes: managed.managedFileHashes, managedFileMetadata: managed.managedFileMetadata });
+  await ensureWorkspaceFolder(taskRoot);
+  await writeRecord(merged!);
+  const readRecord = async () => (await readTaskPackageMetadataSafe(taskRoot)).metadata;
+  const packagesFolder = path.dirname(first.root);
+  // the history merged without any kept finding (reading each package would keep records beside a package that has none)
+  const merging = { getWorkspaceUploadPackageHistoryRestatementCoverage: async () => null };
+  // the kept finding's answer, as the baseline asked for it
+  let coverage: number | null | undefined;
+  const asking = {
+    getWorkspaceUploadPackageHistoryRestatementCoverage: async (steps: readonly { state: WorkspaceUploadPackageState }[], claim: string) => (coverage = await getWorkspaceUploadPackageHistoryRestatementCoverage(steps, claim)),
+  };
+  /** The baseline of the record as read now, the same as merging the history, the package files it read and what the kept finding answered. */
+  const baselineNow = async (label: string) => {
+    const record = await readRecord();
+    coverage = undefined;
+    const { value, opened } = await recordingFileOpens(() => buildWorkspaceUploadPackageBaselineMetadata(taskId, record, { services: asking }));
+    const history = await buildWorkspaceUploadPackageBaselineMetadata(taskId, record, { services: merging });
+    assert.equal(JSON.stringify(value), JSON.stringify(history), label);
+    const read = opened.filter((name) => name.startsWith(packagesFolder) && !/[\\/](package|summary)\.json$/.test(name) && !name.includes('history-restatement'));
+    return { record, baseline: value, read, coverage };
+  };
+  const keptFile = path.join(first.root, 'index', 'history-restatement.json');
+  assert.ok(!fs.existsSync(keptFile), 'a record not yet known by its bytes is kept under no finding');
+  await baselineNow('the history merged, found to restate the record');
+  assert.ok(fs.existsSync(keptFile), 'the finding is kept beside the oldest package');
+  const stood = async (label: string) => {
+    const { record, baseline, read, coverage } = await baselineNow(label);
+    assert.equal(typeof coverage, 'number', `${label}: the finding stands for the oldest packages`);
+    assert.deepEqual(read, [], `${label}: no package read again`);
+    assert.equal(baseline, record, `${label}: the record itself`);
+  };
+  const mergedAgain = async (label: string) => {
+    const { record, baseline, coverage } = await baselineNow(label);
+    // where the finding stood for the packages, what later ones published did not restate the record
+    if (coverage !== null) assert.notEqual(baseline, record, `${label}: the history merged again`);
+  };
+  await stood('the same record and history');
+  // a republish that added nothing: no hash record and no published file of its own
+  const bare = await attach([]);
+  await stood('a later package without records of its own');
+  // the record written again with the same bytes: a new inode and new times, the same record
+  await writeRecord((await readRecord())!);
+  await stood('the record rewritten with the same bytes');
+
+  const sameBytesLater = (file: string) => {
+    const before = fs.statSync(file);
+    const bytes = fs.readFileSync(file);
+    fs.writeFileSync(file, bytes);
+    fs.utimesSync(file, before.atime, before.mtime);
+  };
+  const original = (await readRecord())!;
+  const rewriteOldest = async (publishedAuxiliaryFiles: unknown[]) => {
+    const state = await readWorkspaceUploadPackageStateByPackageId(first.packageId);
+    await writeWorkspaceUploadPackageState({ ...state!, result: { manifestId: 'm1', publishedAuxiliaryFiles } });
+  };
+  const changes: [string, () => Promise<unknown> | void, 'stands' | 'merged again'][] = [
+    ['the oldest list rewritten in place with its bytes and times (only its change time moves)', () => sameBytesLater(first.list.selectedFilesPath as string), 'merged again'],
+    // each merge that restates the record keeps its finding in turn
+    ['nothing changed since', () => undefined, 'stands'],
+    ['a selected file removed', () => fs.rmSync(path.join(taskRoot, 'files', 'f3.png')), 'merged again'],
+    // the same record, the same packages, every file a regular file again
+    ['the file back', () => fs.writeFileSync(path.join(taskRoot, 'files', 'f3.png'), 'f3'), 'stands'],
+    ['a record of the task changed', async () => {
+      const records = original.managedFileMetadata as Record<string, Record<string, unknown>>;
+      await writeRecord({ managedFiles: original.managedFiles, managedFileHashes: { ...(original.managedFileHashes as Record<string, string>), 'files/f0.png': HASH }, managedFileMetadata: { ...records, 'files/f0.png': { ...records['files/f0.png'], contentHash: HASH } } });
+    }, 'merged again'],
+    ['the record as it was', () => writeRecord(original), 'stands'],
+    ['the oldest package\'s record publishing a file of another content', () => rewriteOldest([{ relativePath: 'files/f4.png', contentHash: HASH, ...recordedFields }]), 'merged again'],
+    ['that record publishing nothing again', () => rewriteOldest([]), 'merged again'],
+    ['nothing changed since', () => undefined, 'stands'],
+    ['a later package with a hash record of its own', () => attach(['f2.png']), 'merged again'],
+    ['a hash record written to the later package that had none', () => writeHashRecord(bare.root, { relativePath: 'files/f2.png', contentHash: HASH, ...recordedFields, status: 'hashed' }), 'merged again'],
+    ['a later package publishing a file (its record made now)', () => attach([], [{ name: 'f1.png', hash: createHashText('f1.png') }]), 'merged again'],
+  ];
+  for (const [label, change, expected] of changes) {
+    await change();
+    if (expected === 'stands') await stood(label);
+    else await mergedAgain(label);
   }
 });
