@@ -29,7 +29,6 @@ import { activeRenderClaimRecord } from './render-active-claims-record.ts';
 import { createClaimProgressReporter, type ClaimProgressReporter, type ClaimProgressReporterInput } from './render-claim-progress.ts';
 import { buildHelperPlatformRenderRuntimePayload, registerActiveRenderClaim } from './render-farm-commands.ts';
 import type { RenderClaimExecutionPart } from './render-node-loop-parts.ts';
-import { setRenderFarmBackoffUntil } from './render-node-loop-state.ts';
 import { hasLocalChunkRenderComplete, type HandoffClaimUploadRequest } from './render-upload-pipeline.ts';
 import { renderFarmLog } from '../blender-provisioning/farm-helpers.ts';
 import {
@@ -152,10 +151,10 @@ function unrefTimer<T>(handle: T): T {
   return handle;
 }
 
-/** What claim execution must be made with: the upload pipeline it hands rendered chunks to. */
-export type ClaimExecutionOverrides = Partial<ClaimExecutionServices> & Pick<ClaimExecutionServices, 'handoffClaimUpload'>;
+/** What claim execution must be made with: the upload pipeline it hands rendered chunks to, and the node loop it holds back after a full disk. */
+export type ClaimExecutionOverrides = Partial<ClaimExecutionServices> & Pick<ClaimExecutionServices, 'handoffClaimUpload' | 'setRenderFarmBackoffUntil'>;
 
-const defaultServices: Omit<ClaimExecutionServices, 'handoffClaimUpload'> = {
+const defaultServices: Omit<ClaimExecutionServices, 'handoffClaimUpload' | 'setRenderFarmBackoffUntil'> = {
   getHelperPlatformClaimContext: (row, node) => getHelperPlatformClaimContext(row, node),
   sendHelperPlatformClaimUpdate: (context, patch, options) =>
     sendHelperPlatformClaimUpdate(context, patch as unknown as Parameters<typeof sendHelperPlatformClaimUpdate>[1], { auth: options.auth }),
@@ -170,7 +169,6 @@ const defaultServices: Omit<ClaimExecutionServices, 'handoffClaimUpload'> = {
     heartbeatHelperPlatformRenderRuntime(body, hookOptions(options.auth), getRenderClaimLinkOverrides()),
   createClaimProgressReporter: (input) => createClaimProgressReporter(input),
   hasLocalChunkRenderComplete: (outputDir, frames) => hasLocalChunkRenderComplete(outputDir, frames),
-  setRenderFarmBackoffUntil,
   prepareRenderClaimContextCached: (auth, job, context, options) => prepareRenderClaimContextCached(auth, job, context, options),
   prepareRenderClaimUploadTargets: (auth, prepared, job, context) => prepareRenderClaimUploadTargets(auth, prepared, job, claimContextRecord(context)),
   runBlenderRenderChunk,

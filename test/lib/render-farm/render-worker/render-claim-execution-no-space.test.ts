@@ -18,12 +18,13 @@ import {
   prepareRenderClaimContext,
 } from '../../../../src/lib/render-farm/render-worker/render-claim-context.ts';
 import { executeClaim, type ClaimExecutionOverrides } from '../../../../src/lib/render-farm/render-worker/render-claim-execution.ts';
-import { resetRenderFarmBackoff } from '../../../../src/lib/render-farm/render-worker/render-node-loop-state.ts';
+import { createRenderNodeLoopState } from '../../../../src/lib/render-farm/render-worker/render-node-loop-state.ts';
 import type { RenderPackageDownload } from '../../../../src/lib/render-farm/render-execution/render-package-cache.ts';
 import { registerRenderFarmWorkerParts } from '../../../../src/lib/render-farm/render-worker/render-farm-worker-wiring.ts';
 
-// The worker's parts, wired as the local service wires them.
-const worker = registerRenderFarmWorkerParts();
+// The worker's parts, wired as the local service wires them, over a loop state of this file.
+const loopState = createRenderNodeLoopState();
+const worker = registerRenderFarmWorkerParts({ state: loopState });
 
 type Row = Record<string, unknown>;
 
@@ -44,7 +45,7 @@ before(() => {
 afterEach(async () => {
   clearPreparedRenderClaimContextCache();
   await maybeClearRenderFarmNoSpaceDisable({ freeBytes: async () => Number.MAX_SAFE_INTEGER });
-  resetRenderFarmBackoff();
+  loopState.resetRenderFarmBackoff();
 });
 after(() => {
   setConsoleLogging(true);
@@ -80,6 +81,7 @@ function farmCalls(prepare: 'real' | Error, render: Error) {
   const heartbeats: Row[] = [];
   const services: ClaimExecutionOverrides = {
     handoffClaimUpload: (request) => worker.uploads.handoffClaimUpload(request),
+    setRenderFarmBackoffUntil: (until) => loopState.setRenderFarmBackoffUntil(until),
     sendHelperPlatformClaimUpdate: async (_context, patch) => {
       events.push(patch);
       return {};

@@ -32,7 +32,7 @@ import {
 import { runBlenderRenderChunk } from '../../../../src/lib/render-farm/render-execution/render-chunk-run.ts';
 import { stripFarmLocalOutputFields } from '../../../../src/lib/render-farm/render-execution/render-preview-conversion.ts';
 import { listActiveRenderClaimIds, normalizeHelperPlatformRenderClaimsResponse } from '../../../../src/lib/render-farm/render-worker/render-farm-commands.ts';
-import { getRenderFarmBackoffUntil, resetRenderFarmBackoff } from '../../../../src/lib/render-farm/render-worker/render-node-loop-state.ts';
+import { createRenderNodeLoopState } from '../../../../src/lib/render-farm/render-worker/render-node-loop-state.ts';
 import type { RenderUploadPipeline } from '../../../../src/lib/render-farm/render-worker/render-upload-pipeline.ts';
 import type { PersistentRenderUpload } from '../../../../src/lib/render-farm/render-worker/render-upload-queue.ts';
 import { registerHelperPlatformFrameArtifactsBatch } from '../../../../src/lib/render-farm/render-worker/render-claim-client.ts';
@@ -52,8 +52,10 @@ import { settleStateWrites } from '../../../fixtures/settled-removal.ts';
 import { buildRenderUploadPipeline, registerRenderFarmWorkerParts } from '../../../../src/lib/render-farm/render-worker/render-farm-worker-wiring.ts';
 import type { RenderServerCredential } from '../../../../src/lib/render-farm/blender-provisioning/farm-cloud-calls.ts';
 
-// The worker's parts, wired as the local service wires them.
-const worker = registerRenderFarmWorkerParts();
+// The worker's parts, wired as the local service wires them, over a loop state this file reads.
+const loopState = createRenderNodeLoopState();
+const worker = registerRenderFarmWorkerParts({ state: loopState });
+const pauseLoop = { setRenderFarmBackoffUntil: (until: number) => loopState.setRenderFarmBackoffUntil(until) };
 
 type Row = Record<string, unknown>;
 const fixtures = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'fixtures');
@@ -129,6 +131,7 @@ test('a chunk with a frame below 0 fails as a range error before it is prepared;
       { claimId: 'claim-1', job: { id: 'job-1' }, chunk: { id: 'chunk-1', ...frames }, node: { id: 'node-1' } } as RenderClaimRow,
       {
         handoffClaimUpload: () => assert.fail('nothing is handed off'),
+        ...pauseLoop,
         registerActiveRenderClaim: () => () => undefined,
         recordActiveClaim: async () => undefined,
         forgetActiveClaim: async () => undefined,
@@ -204,7 +207,7 @@ describe('claims rendered in Debian Blender', { skip: blenderSkip }, () => {
     closeCachedRenderBlenderSessions(new Error('test over'));
     await Promise.all(sessions.map((session) => waitForExit(session.child)));
     await maybeClearRenderFarmNoSpaceDisable({ freeBytes: async () => Number.MAX_SAFE_INTEGER });
-    resetRenderFarmBackoff();
+    loopState.resetRenderFarmBackoff();
   });
   after(async () => {
     await settleStateWrites();
@@ -277,6 +280,7 @@ describe('claims rendered in Debian Blender', { skip: blenderSkip }, () => {
           renderMode: 'native_animation',
           now: () => fx.clock.now,
           handoffClaimUpload: (request) => uploads.handoffClaimUpload(request),
+          ...pauseLoop,
           ...withBlender(() => {
             state.blenderCalls += 1;
             return blender;
@@ -311,7 +315,7 @@ describe('claims rendered in Debian Blender', { skip: blenderSkip }, () => {
     let heldClaim: string | null = null;
     let release: () => void = () => undefined;
     const gate = new Promise<void>((resolve) => { release = resolve; });
-    uploads = buildRenderUploadPipeline({
+    uploads = buildRenderUploadPipeline(loopState, {
       registerFrameArtifacts: async (claim, results, options) => {
         heldClaim ??= String(claim.claimId);
         if (claim.claimId === heldClaim) await gate;
@@ -714,7 +718,7 @@ describe('claims rendered in Debian Blender', { skip: blenderSkip }, () => {
     assert.equal((fail.body.output as Row).renderPhase, 'local_node_disabled');
     assert.equal(renderBlenderSessionCache.size, 0, 'the warm sessions are closed');
     await Promise.all(warm.map((session) => waitForExit(session.child)));
-    assert.equal(getRenderFarmBackoffUntil(), f.fx.clock.now + 10_000);
+    assert.equal(loopState.getRenderFarmBackoffUntil(), f.fx.clock.now + 10_000);
     const disable = getRenderFarmLocalDisable()!;
     assert.equal(path.dirname(disable.path ?? ''), mountPoint, String(disable.path));
 

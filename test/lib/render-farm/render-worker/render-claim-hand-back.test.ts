@@ -62,6 +62,7 @@ describe('the record of running claims', () => {
         { claimId: 'claim-1', claim: { id: 'claim-1', fencingToken: 'fence-1' }, job: { id: 'job-1' }, chunk: { id: 'chunk-1', frame_start: 1, frame_end: 2 }, node: { id: 'node-1' } },
         {
           handoffClaimUpload: async () => assert.fail('nothing is handed off'),
+          setRenderFarmBackoffUntil: () => undefined,
           recordActiveClaim: (claim, helperInstanceId) => record.add(claim, helperInstanceId),
           forgetActiveClaim: (claimId) => record.remove(claimId),
           sendHelperPlatformClaimUpdate: async (_claim, patch) => {
@@ -85,6 +86,7 @@ describe('the record of running claims', () => {
     // A row without a claim id runs nothing and records nothing.
     const skipped = await executeClaim({ accessToken: 'machine' }, { chunk: { id: 'chunk-1' } }, {
       handoffClaimUpload: async () => assert.fail('nothing is handed off'),
+      setRenderFarmBackoffUntil: () => undefined,
       recordActiveClaim: async () => assert.fail('nothing is recorded'),
     });
     assert.deepEqual(skipped, { ok: false, skipped: true });
