@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import test from 'node:test';
 import { reportHelperPlatformRenderClaimProgress } from '../../../../src/lib/helper-platform/render-farm-client.ts';
 import {
-  configureRenderProgressCommands,
+  registerRenderProgressCommandsNote,
   getRenderCommandPollIntervalMs,
   noteRenderProgressCommands,
   resetRenderProgressCommands,
@@ -130,7 +130,7 @@ test('failed acknowledgements, completions and cancel events do not stop the oth
 
 test('orders of two progress answers are both applied; a newer copy of one replaces it', async (t) => {
   const farm = await createClaimFarm(t);
-  t.after(configureRenderProgressCommands({ now: () => farm.fx.clock.now }));
+  t.after(registerRenderProgressCommandsNote(() => farm.fx.clock.now));
   t.after(resetRenderProgressCommands);
   const { context } = await farm.claim();
   await sendHelperPlatformClaimUpdate(context, { status: 'rendering' }, { auth: farm.auth });
@@ -138,12 +138,12 @@ test('orders of two progress answers are both applied; a newer copy of one repla
   const progress = (sequenceNo: number) =>
     reportHelperPlatformRenderClaimProgress(context.claimId, { ...buildHelperPlatformClaimEventBody(context, {}), sequenceNo }, {}, farm.fx.deps);
 
-  assert.equal(getRenderCommandPollIntervalMs(2000), 2000);
+  assert.equal(getRenderCommandPollIntervalMs(2000, farm.fx.clock.now), 2000);
   await progress(3);
   assert.equal(takeRenderProgressCommands(), null, 'an empty list leaves nothing pending');
-  assert.equal(getRenderCommandPollIntervalMs(2000), 20_000);
+  assert.equal(getRenderCommandPollIntervalMs(2000, farm.fx.clock.now), 20_000);
   farm.fx.clock.now += 30_001;
-  assert.equal(getRenderCommandPollIntervalMs(2000), 2000, 'trusted for 30 s');
+  assert.equal(getRenderCommandPollIntervalMs(2000, farm.fx.clock.now), 2000, 'trusted for 30 s');
 
   farm.store.queueOrder(farm.nodeId, { id: 'cancel-1', type: 'cancel_claim', claimId: context.claimId });
   await progress(4);
