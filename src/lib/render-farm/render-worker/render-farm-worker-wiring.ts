@@ -58,8 +58,8 @@ export function buildRenderNodeLoopParts(uploads: RenderUploadPipeline, loop: Re
     }),
     execution: createClaimExecutionPart(
       createClaimExecution({
-        handoffClaimUpload: (request) => uploads.handoffClaimUpload(request),
-        setRenderFarmBackoffUntil: (until) => loop.setRenderFarmBackoffUntil(until),
+        uploads: { handoffClaimUpload: (request) => uploads.handoffClaimUpload(request) },
+        fullDisk: { setRenderFarmBackoffUntil: (until) => loop.setRenderFarmBackoffUntil(until) },
       }),
     ),
     uploads: uploads.part,

@@ -80,27 +80,35 @@ function farmCalls(prepare: 'real' | Error, render: Error) {
   const events: Row[] = [];
   const heartbeats: Row[] = [];
   const services: ClaimExecutionOverrides = {
-    handoffClaimUpload: (request) => worker.uploads.handoffClaimUpload(request),
-    setRenderFarmBackoffUntil: (until) => loopState.setRenderFarmBackoffUntil(until),
-    sendHelperPlatformClaimUpdate: async (_context, patch) => {
-      events.push(patch);
-      return {};
+    events: {
+      sendHelperPlatformClaimUpdate: async (_context, patch) => {
+        events.push(patch);
+        return {};
+      },
+      retryOnRateLimit: (operation) => operation(),
     },
-    retryOnRateLimit: (operation) => operation(),
-    registerActiveRenderClaim: () => () => undefined,
-    heartbeatHelperPlatformRenderRuntime: async (body) => {
-      heartbeats.push(body);
-      return {};
+    registry: { registerActiveRenderClaim: () => () => undefined },
+    preparation: {
+      prepareRenderClaimContextCached: async (auth, job, context, options) => {
+        if (prepare instanceof Error) throw prepare;
+        return prepareRenderClaimContext(auth, job, context, options, {
+          downloadPackage: async () => download,
+          resolveBlender: async () => ({ executable: 'blender' }) as never,
+        });
+      },
     },
-    prepareRenderClaimContextCached: async (auth, job, context, options) => {
-      if (prepare instanceof Error) throw prepare;
-      return prepareRenderClaimContext(auth, job, context, options, {
-        downloadPackage: async () => download,
-        resolveBlender: async () => ({ executable: 'blender' }) as never,
-      });
+    running: {
+      runBlenderRenderChunk: async () => {
+        throw render;
+      },
     },
-    runBlenderRenderChunk: async () => {
-      throw render;
+    uploads: { handoffClaimUpload: (request) => worker.uploads.handoffClaimUpload(request) },
+    fullDisk: {
+      setRenderFarmBackoffUntil: (until) => loopState.setRenderFarmBackoffUntil(until),
+      heartbeatHelperPlatformRenderRuntime: async (body) => {
+        heartbeats.push(body);
+        return {};
+      },
     },
   };
   return { events, heartbeats, services };

@@ -224,25 +224,29 @@ test('a full package disk fails the claim for a requeue, disables the node until
     cacheCleanup: { start: () => undefined, stop: () => undefined },
   };
   const execution = createClaimExecution({
-    handoffClaimUpload: (request) => worker.uploads.handoffClaimUpload(request),
-    heartbeatHelperPlatformRenderRuntime: async (body) => {
-      payloads.push(body);
-      return {};
+    preparation: {
+      prepareRenderClaimContextCached: async (_auth, _job, context) => {
+        claimed.push(String(context.claimId));
+        if (!fillDisk) return new Promise(() => undefined);
+        const target = path.join(packages, `${context.claimId}.blend`);
+        if (!mounted) throw Object.assign(new Error(`ENOSPC: no space left on device, write '${target}'`), { code: 'ENOSPC', path: target });
+        // Writes the package until the file system refuses the next block. A failed write names no
+        // path, so the error names the package file, as the package download does for its target.
+        try {
+          fs.writeFileSync(target, Buffer.alloc(4 * 1024 * 1024));
+        } catch (error) {
+          throw Object.assign(error as Error, { path: target });
+        }
+        throw new Error('the package fit on a 1 MiB disk');
+      },
     },
-    setRenderFarmBackoffUntil: () => undefined,
-    prepareRenderClaimContextCached: async (_auth, _job, context) => {
-      claimed.push(String(context.claimId));
-      if (!fillDisk) return new Promise(() => undefined);
-      const target = path.join(packages, `${context.claimId}.blend`);
-      if (!mounted) throw Object.assign(new Error(`ENOSPC: no space left on device, write '${target}'`), { code: 'ENOSPC', path: target });
-      // Writes the package until the file system refuses the next block. A failed write names no
-      // path, so the error names the package file, as the package download does for its target.
-      try {
-        fs.writeFileSync(target, Buffer.alloc(4 * 1024 * 1024));
-      } catch (error) {
-        throw Object.assign(error as Error, { path: target });
-      }
-      throw new Error('the package fit on a 1 MiB disk');
+    uploads: { handoffClaimUpload: (request) => worker.uploads.handoffClaimUpload(request) },
+    fullDisk: {
+      heartbeatHelperPlatformRenderRuntime: async (body) => {
+        payloads.push(body);
+        return {};
+      },
+      setRenderFarmBackoffUntil: () => undefined,
     },
   });
   const loop = createRenderNodeLoop(
