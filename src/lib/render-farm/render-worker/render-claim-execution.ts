@@ -27,7 +27,7 @@ import {
 } from './render-claim-client.ts';
 import { activeRenderClaimRecord } from './render-active-claims-record.ts';
 import { createClaimProgressReporter, type ClaimProgressReporter, type ClaimProgressReporterInput } from './render-claim-progress.ts';
-import { buildHelperPlatformRenderRuntimePayload, registerActiveRenderClaim } from './render-farm-commands.ts';
+import { createRenderFarmCommands, registerActiveRenderClaim, type RenderFarmCommands } from './render-farm-commands.ts';
 import type { RenderClaimExecutionPart } from './render-node-loop-parts.ts';
 import { hasLocalChunkRenderComplete, type HandoffClaimUploadRequest } from './render-upload-pipeline.ts';
 import { renderFarmLog } from '../blender-provisioning/farm-helpers.ts';
@@ -146,6 +146,9 @@ export interface ClaimProgress {
   createClaimProgressReporter(input: ClaimProgressReporterInput): ClaimProgressReporter;
 }
 
+/** The node's farm orders and runtime payload: what the render's command polls and the full-disk report say of the node. */
+export type ClaimOrders = Pick<RenderFarmCommands, 'applyRenderFarmCommands' | 'pollAndApplyRenderFarmCommands' | 'buildHelperPlatformRenderRuntimePayload'>;
+
 /** The hand-off of a rendered chunk to the upload pipeline. */
 export interface ClaimUploadHandOff {
   hasLocalChunkRenderComplete(outputDir: string, frames: readonly number[]): Promise<boolean>;
@@ -156,7 +159,6 @@ export interface ClaimUploadHandOff {
 export interface ClaimFullDisk {
   /** `fallbackPath`: the claim's render package, kept when the error names no path. */
   disableRenderFarmForNoSpace(error: unknown, fallbackPath: string | null): { code: string; reason: string; message: string };
-  buildHelperPlatformRenderRuntimePayload(input: { studioId: string; node: UnknownRecord; busy: boolean }): UnknownRecord;
   heartbeatHelperPlatformRenderRuntime(body: UnknownRecord, options: { auth: RenderServerCredential }): Promise<unknown>;
   /** The back-off of the node loop the claim runs in. */
   setRenderFarmBackoffUntil(untilMs: number): void;
@@ -177,6 +179,7 @@ export interface ClaimExecutionServices {
   preparation: ClaimPreparation;
   running: ChunkRunning;
   progress: ClaimProgress;
+  orders: ClaimOrders;
   uploads: ClaimUploadHandOff;
   fullDisk: ClaimFullDisk;
   clock: ClaimClock;
@@ -227,12 +230,13 @@ const defaultServices = {
   progress: {
     createClaimProgressReporter: (input) => createClaimProgressReporter(input),
   },
+  // Made without the node's upload pipeline, only the executing claims hold leases in its payload.
+  orders: createRenderFarmCommands(),
   uploads: {
     hasLocalChunkRenderComplete: (outputDir, frames) => hasLocalChunkRenderComplete(outputDir, frames),
   },
   fullDisk: {
     disableRenderFarmForNoSpace: (error, fallbackPath) => disableRenderFarmForNoSpace(error, { fallbackPath }),
-    buildHelperPlatformRenderRuntimePayload: (input) => buildHelperPlatformRenderRuntimePayload(input),
     heartbeatHelperPlatformRenderRuntime: (body, options) =>
       heartbeatHelperPlatformRenderRuntime(body, hookOptions(options.auth), getRenderClaimLinkOverrides()),
   },
@@ -256,6 +260,7 @@ function withDefaults(overrides: ClaimExecutionOverrides): ClaimExecutionService
     preparation: { ...defaultServices.preparation, ...overrides.preparation },
     running: { ...defaultServices.running, ...overrides.running },
     progress: { ...defaultServices.progress, ...overrides.progress },
+    orders: { ...defaultServices.orders, ...overrides.orders },
     uploads: { ...defaultServices.uploads, ...overrides.uploads },
     fullDisk: { ...defaultServices.fullDisk, ...overrides.fullDisk },
     clock: { ...defaultServices.clock, ...overrides.clock },
@@ -739,7 +744,15 @@ async function beginChunkRender(
   const render: ChunkRender = {
     attempt,
     renderStartedAt: s.clock.now(),
-    reporter: s.progress.createClaimProgressReporter({ auth: run.auth, claimContext: run.claimContext, node: run.node, chunkId, outputState, stopCheck: () => stopCheck(run) }),
+    reporter: s.progress.createClaimProgressReporter({
+      auth: run.auth,
+      claimContext: run.claimContext,
+      node: run.node,
+      chunkId,
+      outputState,
+      stopCheck: () => stopCheck(run),
+      orders: s.orders,
+    }),
     runCurrentBlender: async () => {
       if (outputState.renderPhase !== 'warmup') {
         markRenderOutputPhase(outputState, 'warmup', { renderStartedAt: new Date(s.clock.now()).toISOString() });
@@ -972,7 +985,7 @@ function isClaimGoneFailure(error: unknown, controller: AbortController): boolea
   return getOwnErrorStatus(error) === 409 || CLAIM_GONE_CODES.has(getErrorCode(error).trim().toUpperCase());
 }
 
-async function failureOutcome(s: Pick<ClaimExecutionServices, 'events' | 'fullDisk' | 'clock'>, auth: RenderServerCredential, error: unknown, context: FailureContext): Promise<ClaimExecutionResult> {
+async function failureOutcome(s: Pick<ClaimExecutionServices, 'events' | 'orders' | 'fullDisk' | 'clock'>, auth: RenderServerCredential, error: unknown, context: FailureContext): Promise<ClaimExecutionResult> {
   const { claimContext, chunkId } = context;
   if (isClaimGoneFailure(error, context.controller)) {
     const code = getErrorCode(error);
@@ -991,7 +1004,7 @@ async function failureOutcome(s: Pick<ClaimExecutionServices, 'events' | 'fullDi
     outputState.uploadStatus = 'not_started';
     const studioId = typeof claimContext.studioId === 'string' ? claimContext.studioId : '';
     try {
-      await s.fullDisk.heartbeatHelperPlatformRenderRuntime(s.fullDisk.buildHelperPlatformRenderRuntimePayload({ studioId, node: context.node, busy: false }), { auth });
+      await s.fullDisk.heartbeatHelperPlatformRenderRuntime(s.orders.buildHelperPlatformRenderRuntimePayload({ studioId, node: context.node, busy: false }), { auth });
     } catch {
       // the fail event below hands the claim back either way
     }

@@ -15,13 +15,9 @@ import { renderFarmPreviewVideos } from '../render-outputs/render-preview-videos
 import { activeRenderClaimRecord } from './render-active-claims-record.ts';
 import { renderFarmErrorChecks } from './render-claim-client.ts';
 import { createLeftoverRenderClaims } from './render-claim-hand-back.ts';
-import {
-  disableRenderFarmForNoSpace,
-  getRenderFarmLocalDisablePayload,
-  isNoSpaceLeftError,
-} from './render-claim-context.ts';
+import { disableRenderFarmForNoSpace, isNoSpaceLeftError } from './render-claim-context.ts';
 import { createClaimExecution, createClaimExecutionPart } from './render-claim-execution.ts';
-import { configureRenderFarmCommands, listActiveRenderClaimIds, renderFarmOrders, runningRenderClaims } from './render-farm-commands.ts';
+import { createRenderFarmCommands, listActiveRenderClaimIds, runningRenderClaims } from './render-farm-commands.ts';
 import { registerRenderProgressCommandsNote } from './render-farm-progress-commands.ts';
 import type { RenderNodeLoopParts } from './render-node-loop-parts.ts';
 import { createRenderNodeLoop, type RenderNodeLoop, type RenderNodeLoopOptions } from './render-node-loop.ts';
@@ -42,9 +38,12 @@ export function buildRenderUploadPipeline(loop: RenderNodeLoopPause, overrides: 
 
 /** The node loop's parts, each its real implementation, claim execution handing off to `uploads` and holding `loop` back after a full disk. */
 export function buildRenderNodeLoopParts(uploads: RenderUploadPipeline, loop: RenderNodeLoopPause): RenderNodeLoopParts {
+  // The farm orders report the local disable, and count the claims running
+  // and uploading as the node's busy slots; claim execution reads the same.
+  const commands = createRenderFarmCommands({ listUploadingClaimIds: () => uploads.listUploadingClaimIds() });
   return {
     errors: renderFarmErrorChecks,
-    orders: renderFarmOrders,
+    orders: commands.orders,
     claims: runningRenderClaims,
     // Claims a killed process left in the record go back to the farm at the next start.
     leftovers: createLeftoverRenderClaims({
@@ -59,6 +58,7 @@ export function buildRenderNodeLoopParts(uploads: RenderUploadPipeline, loop: Re
     execution: createClaimExecutionPart(
       createClaimExecution({
         uploads: { handoffClaimUpload: (request) => uploads.handoffClaimUpload(request) },
+        orders: commands,
         fullDisk: { setRenderFarmBackoffUntil: (until) => loop.setRenderFarmBackoffUntil(until) },
       }),
     ),
@@ -93,15 +93,6 @@ export function registerRenderFarmWorkerParts(loop: RenderNodeLoopOptions = {}):
     // A package a chunk renders from is never removed under it by the clean-up.
     registerRenderPackageHold((blendPath) => renderFarmCacheCleanup.holdPackage(blendPath)),
     registerRenderProgressCommandsNote(),
-    // The farm orders report the local disable, and count the claims running
-    // and uploading as the node's busy slots.
-    configureRenderFarmCommands({
-      getLocalDisable: () => {
-        const payload = getRenderFarmLocalDisablePayload();
-        return payload ? { ...payload } : null;
-      },
-      listUploadingClaimIds: () => uploads.listUploadingClaimIds(),
-    }),
   ];
   const parts = buildRenderNodeLoopParts(uploads, state);
   return {

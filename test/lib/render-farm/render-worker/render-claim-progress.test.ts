@@ -30,6 +30,7 @@ async function rendering(t: TestContext, frames = 6) {
     chunkId: context.chunkId,
     outputState,
     stopCheck: () => throwIfRenderAbortSignalAborted(controller.signal),
+    orders: farm.commands,
   });
   const progressBodies = () =>
     farm.fx.requestsTo(new RegExp(`/claims/${context.claimId}/progress$`)).map((request) => JSON.parse(request.body.toString()) as Record<string, unknown>);

@@ -10,7 +10,7 @@ import { getHelperPlatformClaimContext } from '../../../../src/lib/render-farm/r
 import { getRenderFarmLocalDisable, maybeClearRenderFarmNoSpaceDisable } from '../../../../src/lib/render-farm/render-worker/render-claim-context.ts';
 import { createClaimExecution } from '../../../../src/lib/render-farm/render-worker/render-claim-execution.ts';
 import { RENDER_CLAIM_REQUEST_FILE, createRenderClaimRequests } from '../../../../src/lib/render-farm/render-worker/render-claim-requests.ts';
-import { buildHelperPlatformRenderRuntimePayload } from '../../../../src/lib/render-farm/render-worker/render-farm-commands.ts';
+import { createRenderFarmCommands } from '../../../../src/lib/render-farm/render-worker/render-farm-commands.ts';
 import { invalidateRenderFarmCachedNode } from '../../../../src/lib/render-farm/blender-provisioning/render-farm-state.ts';
 import type { ActiveRenderClaim } from '../../../../src/lib/render-farm/render-worker/render-node-loop-parts.ts';
 import { createRenderNodeLoop, type RenderNodeLoop, type RenderNodeLoopOptions } from '../../../../src/lib/render-farm/render-worker/render-node-loop.ts';
@@ -163,7 +163,7 @@ test('a job of three chunks is claimed chunk after chunk: no long poll while wor
   const loop = createRenderNodeLoop(
     withFakeMembers(worker.parts, {
       // The node's own description, whose free slots the farm reads.
-      buildHelperPlatformRenderRuntimePayload: (input) => buildHelperPlatformRenderRuntimePayload(input),
+      buildHelperPlatformRenderRuntimePayload: createRenderFarmCommands().buildHelperPlatformRenderRuntimePayload,
       applyRenderFarmCommands: async () => ({ blocksNewClaims: false }),
       normalizeHelperPlatformRenderClaimsResponse: (reply) => ((reply as { claims?: Array<Record<string, unknown>> }).claims ?? []),
       // Rendered and handed to uploads that are done before the next tick.
