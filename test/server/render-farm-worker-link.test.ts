@@ -8,11 +8,13 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { registerRenderFarmWorker } from '../../src/server/render-farm-worker-link.ts';
 import { buildRenderNodeLoopParts, buildRenderUploadPipeline } from '../../src/lib/render-farm/render-worker/render-farm-worker-wiring.ts';
+import { createRenderNodeLoopState } from '../../src/lib/render-farm/render-worker/render-node-loop-state.ts';
 import { syncFarmPreviewCache } from '../../src/lib/render-farm/render-outputs/render-preview-cache.ts';
 
 registerRenderFarmWorker();
 // The preview videos part the wiring makes the node loop with.
-const { previews } = buildRenderNodeLoopParts(buildRenderUploadPipeline());
+const loopState = createRenderNodeLoopState();
+const { previews } = buildRenderNodeLoopParts(buildRenderUploadPipeline(loopState), loopState);
 
 test('a preview job counts as in use for the clean-up while its sync runs, and not after', async () => {
   const stateDir = fs.mkdtempSync(path.join(os.tmpdir(), 'worker-link-'));

@@ -34,9 +34,11 @@ export type RenderProgressCommandsNote = (answer: unknown) => unknown;
 
 let noteRenderProgressCommands: RenderProgressCommandsNote | null = null;
 
-/** The render farm registers the note of farm orders carried by progress answers; anything else removes it. */
-export function setRenderProgressCommandsNote(note: unknown): void {
+/** The render farm registers the note of farm orders carried by progress answers; anything else removes it. Gives the note it replaced. */
+export function setRenderProgressCommandsNote(note: unknown): RenderProgressCommandsNote | null {
+  const before = noteRenderProgressCommands;
   noteRenderProgressCommands = typeof note === 'function' ? (note as RenderProgressCommandsNote) : null;
+  return before;
 }
 
 function sendRenderHook(

@@ -50,27 +50,13 @@ export interface BlenderAddonCopyContext {
   fetch: typeof fetch;
 }
 
-let context: BlenderAddonCopyContext = {
+const defaultContext: BlenderAddonCopyContext = {
   feedUrl: RENDER_FARM_SETTINGS.BLENDER_ADDON_FEED_URL,
   root: () => path.join(getConfiguredWorkspaceBaseDir(), BLENDER_ADDON_FOLDER_NAME),
   now: Date.now,
   download: {},
   fetch: (...args) => fetch(...args),
 };
-
-let copyRun: Promise<BlenderAddonCopy | null> | null = null;
-let lastFeedCheckAt = 0;
-
-/** Tests point the copy at their own feed and folder; the answer restores the previous ones and the check time. */
-export function configureBlenderAddonCopy(patch: Partial<BlenderAddonCopyContext>): () => void {
-  const previous = context;
-  context = { ...context, ...patch };
-  lastFeedCheckAt = 0;
-  return () => {
-    context = previous;
-    lastFeedCheckAt = 0;
-  };
-}
 
 export function compareVersionStrings(left: unknown, right: unknown): number {
   const parts = (value: unknown) => (String(value ?? '').match(/\d+/g) ?? []).map((digits) => Number.parseInt(digits, 10));
@@ -128,8 +114,8 @@ export async function readInstalledBlenderAddonCopy(root: string): Promise<Blend
 /** The feed is a few fields; an answer past this is not one and is not read whole. */
 export const BLENDER_ADDON_FEED_MAX_BYTES = 64 * 1024;
 
-export async function fetchBlenderAddonFeed(feedUrl: string): Promise<unknown> {
-  const response = await context.fetch(feedUrl, { signal: AbortSignal.timeout(BLENDER_ADDON_FEED_TIMEOUT_MS), headers: { 'Cache-Control': 'no-cache' } });
+export async function fetchBlenderAddonFeed(feedUrl: string, fetchFeed: typeof fetch = defaultContext.fetch): Promise<unknown> {
+  const response = await fetchFeed(feedUrl, { signal: AbortSignal.timeout(BLENDER_ADDON_FEED_TIMEOUT_MS), headers: { 'Cache-Control': 'no-cache' } });
   if (!response.ok) {
     await response.body?.cancel().catch(() => undefined);
     throw new HelperError(BLENDER_ADDON_FEED_REQUEST_FAILED, `Blender addon feed request failed (${response.status})`, { details: { status: response.status } });
@@ -166,69 +152,93 @@ export async function readBlenderAddonVersionFromSource(moduleDir: string): Prom
   }
 }
 
-export async function installBlenderAddonCopy(root: string, feed: BlenderAddonFeed): Promise<BlenderAddonCopy> {
-  const versionDir = path.join(root, feed.version);
-  const staging = `${versionDir}.staging-${randomUUID().slice(0, 8)}`;
-  await fs.mkdir(staging, { recursive: true });
-  try {
-    const archive = path.join(staging, 'corvida_save.zip');
-    await downloadRemoteContentFile(feed.downloadUrl, archive, null, 0, null, context.download);
-    const unpacked = path.join(staging, 'unpacked');
-    // The add-on zip takes no links at all.
-    await extractBlenderArchive(archive, 'zip', unpacked, { allowLinks: false });
-    await fs.rm(archive, { force: true });
-    const moduleDir = path.join(unpacked, BLENDER_ADDON_MODULE_NAME);
-    await fs.access(path.join(moduleDir, '__init__.py'));
-    const declared = await readBlenderAddonVersionFromSource(moduleDir);
-    if (declared !== null && compareVersionStrings(declared, feed.version) !== 0) {
-      renderFarmLog.warn('Blender addon feed version differs from the downloaded addon', { feedVersion: feed.version, addonVersion: declared });
-    }
-    await swapFolderIntoPlace(unpacked, versionDir, { label: 'blender addon install' });
-  } catch (error) {
-    await fs.rm(staging, { recursive: true, force: true }).catch(() => undefined);
-    throw error;
-  }
-  await fs.rm(staging, { recursive: true, force: true }).catch(() => undefined);
-  await writeJsonFile(path.join(root, 'current.json'), { version: feed.version, dir: versionDir, installedAt: new Date(context.now()).toISOString() });
-  return { version: feed.version, dir: versionDir };
+/** The node's copy of the add-on, kept from one feed into one folder. */
+export interface BlenderAddonCopyKeeper {
+  /** The node's copy of the add-on, or null; never fails. Concurrent calls share one run. */
+  ensureCorvidaBlenderAddonCopy(options?: { refresh?: boolean }): Promise<BlenderAddonCopy | null>;
+  installBlenderAddonCopy(root: string, feed: BlenderAddonFeed): Promise<BlenderAddonCopy>;
 }
 
-async function keepCopy(refresh: boolean): Promise<BlenderAddonCopy | null> {
-  let root: string;
-  let installed: BlenderAddonCopy | null;
-  try {
-    root = context.root();
-    await fs.mkdir(root, { recursive: true });
-    installed = await readInstalledBlenderAddonCopy(root);
-  } catch (error) {
-    renderFarmLog.warn('Blender addon copy unavailable:', { message: getErrorMessage(error) });
-    return null;
+/** Makes the keeper of the add-on copy over `options` (feed, folder, clock, download and fetch), the real ones by default. */
+export function createBlenderAddonCopy(options: Partial<BlenderAddonCopyContext> = {}): BlenderAddonCopyKeeper {
+  const context: BlenderAddonCopyContext = { ...defaultContext, ...options };
+  let copyRun: Promise<BlenderAddonCopy | null> | null = null;
+  let lastFeedCheckAt = 0;
+
+  async function installBlenderAddonCopy(root: string, feed: BlenderAddonFeed): Promise<BlenderAddonCopy> {
+    const versionDir = path.join(root, feed.version);
+    const staging = `${versionDir}.staging-${randomUUID().slice(0, 8)}`;
+    await fs.mkdir(staging, { recursive: true });
+    try {
+      const archive = path.join(staging, 'corvida_save.zip');
+      await downloadRemoteContentFile(feed.downloadUrl, archive, null, 0, null, context.download);
+      const unpacked = path.join(staging, 'unpacked');
+      // The add-on zip takes no links at all.
+      await extractBlenderArchive(archive, 'zip', unpacked, { allowLinks: false });
+      await fs.rm(archive, { force: true });
+      const moduleDir = path.join(unpacked, BLENDER_ADDON_MODULE_NAME);
+      await fs.access(path.join(moduleDir, '__init__.py'));
+      const declared = await readBlenderAddonVersionFromSource(moduleDir);
+      if (declared !== null && compareVersionStrings(declared, feed.version) !== 0) {
+        renderFarmLog.warn('Blender addon feed version differs from the downloaded addon', { feedVersion: feed.version, addonVersion: declared });
+      }
+      await swapFolderIntoPlace(unpacked, versionDir, { label: 'blender addon install' });
+    } catch (error) {
+      await fs.rm(staging, { recursive: true, force: true }).catch(() => undefined);
+      throw error;
+    }
+    await fs.rm(staging, { recursive: true, force: true }).catch(() => undefined);
+    await writeJsonFile(path.join(root, 'current.json'), { version: feed.version, dir: versionDir, installedAt: new Date(context.now()).toISOString() });
+    return { version: feed.version, dir: versionDir };
   }
-  const due = refresh || installed === null || context.now() - lastFeedCheckAt > BLENDER_ADDON_FEED_CHECK_INTERVAL_MS;
-  if (!due) return installed;
-  try {
-    const feed = parseBlenderAddonFeed(await fetchBlenderAddonFeed(context.feedUrl), context.feedUrl);
-    lastFeedCheckAt = context.now();
-    if (installed && compareVersionStrings(installed.version, feed.version) >= 0) return installed;
-    const copy = await installBlenderAddonCopy(root, feed);
-    renderFarmLog.info('Blender addon copy ready', { version: copy.version, dir: copy.dir, previousVersion: installed?.version ?? null });
-    return copy;
-  } catch (error) {
-    renderFarmLog.warn('Blender addon feed check failed:', {
-      message: redactText(getErrorMessage(error)),
-      feedUrl: context.feedUrl,
-      keptVersion: installed?.version ?? null,
+
+  async function keepCopy(refresh: boolean): Promise<BlenderAddonCopy | null> {
+    let root: string;
+    let installed: BlenderAddonCopy | null;
+    try {
+      root = context.root();
+      await fs.mkdir(root, { recursive: true });
+      installed = await readInstalledBlenderAddonCopy(root);
+    } catch (error) {
+      renderFarmLog.warn('Blender addon copy unavailable:', { message: getErrorMessage(error) });
+      return null;
+    }
+    const due = refresh || installed === null || context.now() - lastFeedCheckAt > BLENDER_ADDON_FEED_CHECK_INTERVAL_MS;
+    if (!due) return installed;
+    try {
+      const feed = parseBlenderAddonFeed(await fetchBlenderAddonFeed(context.feedUrl, context.fetch), context.feedUrl);
+      lastFeedCheckAt = context.now();
+      if (installed && compareVersionStrings(installed.version, feed.version) >= 0) return installed;
+      const copy = await installBlenderAddonCopy(root, feed);
+      renderFarmLog.info('Blender addon copy ready', { version: copy.version, dir: copy.dir, previousVersion: installed?.version ?? null });
+      return copy;
+    } catch (error) {
+      renderFarmLog.warn('Blender addon feed check failed:', {
+        message: redactText(getErrorMessage(error)),
+        feedUrl: context.feedUrl,
+        keptVersion: installed?.version ?? null,
+      });
+      return installed;
+    }
+  }
+
+  /** The node's copy of the add-on, or null; never fails. */
+  function ensureCorvidaBlenderAddonCopy(options: { refresh?: boolean } = {}): Promise<BlenderAddonCopy | null> {
+    if (copyRun) return copyRun;
+    const run = keepCopy(options.refresh === true).finally(() => {
+      if (copyRun === run) copyRun = null;
     });
-    return installed;
+    copyRun = run;
+    return run;
   }
+
+  return { ensureCorvidaBlenderAddonCopy, installBlenderAddonCopy };
 }
+
+/** The copy the render sessions of this process use. */
+const nodeAddonCopy = createBlenderAddonCopy();
 
 /** The node's copy of the add-on, or null; never fails. */
 export function ensureCorvidaBlenderAddonCopy(options: { refresh?: boolean } = {}): Promise<BlenderAddonCopy | null> {
-  if (copyRun) return copyRun;
-  const run = keepCopy(options.refresh === true).finally(() => {
-    if (copyRun === run) copyRun = null;
-  });
-  copyRun = run;
-  return run;
+  return nodeAddonCopy.ensureCorvidaBlenderAddonCopy(options);
 }

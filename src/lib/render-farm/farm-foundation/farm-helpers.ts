@@ -203,12 +203,3 @@ export function normalizeRenderStillOutputFormat(format: unknown): string {
   const full = RENDER_STILL_OUTPUT_FORMAT_ALIASES[name] ?? name;
   return RENDER_ANIMATION_OUTPUT_FORMATS.has(full) ? RENDER_DEFAULT_STILL_OUTPUT_FORMAT : full;
 }
-
-/** Replaces parts of a module's context (tests); gives the undo, which puts back what was there before. */
-export function patchContext<T extends object>(context: T, patch: Partial<T>): () => void {
-  const before = { ...context };
-  Object.assign(context, patch);
-  return () => {
-    Object.assign(context, before);
-  };
-}

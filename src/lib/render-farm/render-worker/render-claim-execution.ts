@@ -27,9 +27,8 @@ import {
 } from './render-claim-client.ts';
 import { activeRenderClaimRecord } from './render-active-claims-record.ts';
 import { createClaimProgressReporter, type ClaimProgressReporter, type ClaimProgressReporterInput } from './render-claim-progress.ts';
-import { buildHelperPlatformRenderRuntimePayload, registerActiveRenderClaim } from './render-farm-commands.ts';
+import { createRenderFarmCommands, registerActiveRenderClaim, type RenderFarmCommands } from './render-farm-commands.ts';
 import type { RenderClaimExecutionPart } from './render-node-loop-parts.ts';
-import { setRenderFarmBackoffUntil } from './render-node-loop-state.ts';
 import { hasLocalChunkRenderComplete, type HandoffClaimUploadRequest } from './render-upload-pipeline.ts';
 import { renderFarmLog } from '../farm-foundation/farm-helpers.ts';
 import {
@@ -106,36 +105,62 @@ export type ClaimExecutionResult =
   | { ok: false; nodeDisabled: true; requeued: true; error: unknown }
   | { ok: false; error: unknown };
 
-/**
- * The operations claim execution takes from the rest of the worker: the
- * claim protocol client, its orders and progress, the upload pipeline and the
- * node loop's back-off, with the timers and settings. Tests replace any of them.
- */
-export interface ClaimExecutionServices {
+/** The claim's events on the farm, with its fences: the updates, their rate-limit retry and the per-claim event state. */
+export interface ClaimEvents {
   getHelperPlatformClaimContext(row: unknown, fallbackNode: unknown): ExecutionClaimContext | null;
   sendHelperPlatformClaimUpdate(context: ExecutionClaimContext, patch: UnknownRecord, options: { auth: RenderServerCredential }): Promise<unknown>;
   retryOnRateLimit<T>(operation: () => Promise<T>): Promise<T>;
   formatRenderClaimFenceLog(error: unknown, context: ExecutionClaimContext): UnknownRecord;
   clearClaimEventState(claimId: string): void;
+}
+
+/** Where the node keeps the claims that run: the registry farm orders stop them through, and the record a restart hands back from. */
+export interface ClaimRegistry {
   registerActiveRenderClaim(context: ExecutionClaimContext, controller: AbortController, auth: RenderServerCredential): () => void;
   /** Writes the claim into the record on disk that a restart after a crash hands back from; never fails. */
   recordActiveClaim(context: ExecutionClaimContext, helperInstanceId: string | null): Promise<void>;
   /** Takes the claim out of that record; never fails. */
   forgetActiveClaim(claimId: string): Promise<void>;
-  buildHelperPlatformRenderRuntimePayload(input: { studioId: string; node: UnknownRecord; busy: boolean }): UnknownRecord;
-  heartbeatHelperPlatformRenderRuntime(body: UnknownRecord, options: { auth: RenderServerCredential }): Promise<unknown>;
-  createClaimProgressReporter(input: ClaimProgressReporterInput): ClaimProgressReporter;
-  hasLocalChunkRenderComplete(outputDir: string, frames: readonly number[]): Promise<boolean>;
-  handoffClaimUpload(request: HandoffClaimUploadRequest): Promise<{ ok: true; uploadHandedOff: true; [key: string]: unknown }>;
-  setRenderFarmBackoffUntil(untilMs: number): void;
+}
+
+/** The job's render context and upload targets, and how long their preparation may take. */
+export interface ClaimPreparation {
   prepareRenderClaimContextCached(auth: RenderServerCredential, job: unknown, context: ExecutionClaimContext, options: PrepareRenderClaimContextOptions): Promise<PreparedRenderClaimContext>;
   prepareRenderClaimUploadTargets(auth: RenderServerCredential, prepared: PreparedRenderClaimContext, job: unknown, context: ExecutionClaimContext): RenderClaimUploadTargets;
+  prepareTimeoutMs: number;
+}
+
+/** Running the chunk: the Blender run, the fresh Blender resolution it falls back to, and the mode it starts in. */
+export interface ChunkRunning {
   runBlenderRenderChunk(options: RenderChunkRunOptions): Promise<RenderChunkResult>;
   resolveBlenderForRenderJob(request: ResolveBlenderForRenderJobRequest): Promise<RenderJobBlenderResolution>;
+  renderMode: RenderChunkRenderMode;
+}
+
+/** The claim's render progress: its reporter takes the run's records, reports frames and takes farm orders. */
+export interface ClaimProgress {
+  createClaimProgressReporter(input: ClaimProgressReporterInput): ClaimProgressReporter;
+}
+
+/** The node's farm orders and runtime payload: what the render's command polls and the full-disk report say of the node. */
+export type ClaimOrders = Pick<RenderFarmCommands, 'applyRenderFarmCommands' | 'pollAndApplyRenderFarmCommands' | 'buildHelperPlatformRenderRuntimePayload'>;
+
+/** The hand-off of a rendered chunk to the upload pipeline. */
+export interface ClaimUploadHandOff {
+  hasLocalChunkRenderComplete(outputDir: string, frames: readonly number[]): Promise<boolean>;
+  handoffClaimUpload(request: HandoffClaimUploadRequest): Promise<{ ok: true; uploadHandedOff: true; [key: string]: unknown }>;
+}
+
+/** A full disk: the node disables itself, says so to the farm, and holds its loop back. */
+export interface ClaimFullDisk {
   /** `fallbackPath`: the claim's render package, kept when the error names no path. */
   disableRenderFarmForNoSpace(error: unknown, fallbackPath: string | null): { code: string; reason: string; message: string };
-  renderMode: RenderChunkRenderMode;
-  prepareTimeoutMs: number;
+  heartbeatHelperPlatformRenderRuntime(body: UnknownRecord, options: { auth: RenderServerCredential }): Promise<unknown>;
+  /** The back-off of the node loop the claim runs in. */
+  setRenderFarmBackoffUntil(untilMs: number): void;
+}
+
+export interface ClaimClock {
   now(): number;
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
@@ -143,43 +168,100 @@ export interface ClaimExecutionServices {
   clearInterval(handle: unknown): void;
 }
 
+/** What claim execution takes from the rest of the worker, grouped by what each part does; each step uses the groups it needs. */
+export interface ClaimExecutionServices {
+  events: ClaimEvents;
+  registry: ClaimRegistry;
+  preparation: ClaimPreparation;
+  running: ChunkRunning;
+  progress: ClaimProgress;
+  orders: ClaimOrders;
+  uploads: ClaimUploadHandOff;
+  fullDisk: ClaimFullDisk;
+  clock: ClaimClock;
+}
+
 function unrefTimer<T>(handle: T): T {
   (handle as { unref?: () => void }).unref?.();
   return handle;
 }
 
-/** What claim execution must be made with: the upload pipeline it hands rendered chunks to. */
-export type ClaimExecutionOverrides = Partial<ClaimExecutionServices> & Pick<ClaimExecutionServices, 'handoffClaimUpload'>;
+/** Any member of any group, over the real one. */
+export type ClaimExecutionServiceOverrides = { [Group in keyof ClaimExecutionServices]?: Partial<ClaimExecutionServices[Group]> };
 
-const defaultServices: Omit<ClaimExecutionServices, 'handoffClaimUpload'> = {
-  getHelperPlatformClaimContext: (row, node) => getHelperPlatformClaimContext(row, node),
-  sendHelperPlatformClaimUpdate: (context, patch, options) =>
-    sendHelperPlatformClaimUpdate(context, patch as unknown as Parameters<typeof sendHelperPlatformClaimUpdate>[1], { auth: options.auth }),
-  retryOnRateLimit: (operation) => retryOnRateLimit(operation),
-  formatRenderClaimFenceLog,
-  clearClaimEventState: clearHelperPlatformClaimEventState,
-  registerActiveRenderClaim: (context, controller, auth) => registerActiveRenderClaim(context, controller, auth),
-  recordActiveClaim: (context, helperInstanceId) => activeRenderClaimRecord.add(context, helperInstanceId),
-  forgetActiveClaim: (claimId) => activeRenderClaimRecord.remove(claimId),
-  buildHelperPlatformRenderRuntimePayload: (input) => buildHelperPlatformRenderRuntimePayload(input),
-  heartbeatHelperPlatformRenderRuntime: (body, options) =>
-    heartbeatHelperPlatformRenderRuntime(body, hookOptions(options.auth), getRenderClaimLinkOverrides()),
-  createClaimProgressReporter: (input) => createClaimProgressReporter(input),
-  hasLocalChunkRenderComplete: (outputDir, frames) => hasLocalChunkRenderComplete(outputDir, frames),
-  setRenderFarmBackoffUntil,
-  prepareRenderClaimContextCached: (auth, job, context, options) => prepareRenderClaimContextCached(auth, job, context, options),
-  prepareRenderClaimUploadTargets: (auth, prepared, job, context) => prepareRenderClaimUploadTargets(auth, prepared, job, claimContextRecord(context)),
-  runBlenderRenderChunk,
-  resolveBlenderForRenderJob,
-  disableRenderFarmForNoSpace: (error, fallbackPath) => disableRenderFarmForNoSpace(error, { fallbackPath }),
-  renderMode: RENDER_FARM_SETTINGS.RENDER_CHUNK_RENDER_MODE,
-  prepareTimeoutMs: RENDER_FARM_SETTINGS.RENDER_PREPARE_PACKAGE_TIMEOUT_MS,
-  now: Date.now,
-  setTimeout: (callback, ms) => unrefTimer(setTimeout(callback, ms)),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-  setInterval: (callback, ms) => unrefTimer(setInterval(callback, ms)),
-  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
+/**
+ * What claim execution is made with: any member of any group over the real
+ * one, and always the upload pipeline it hands rendered chunks to and the node
+ * loop it holds back after a full disk.
+ */
+export type ClaimExecutionOverrides = ClaimExecutionServiceOverrides & {
+  uploads: Partial<ClaimUploadHandOff> & Pick<ClaimUploadHandOff, 'handoffClaimUpload'>;
+  fullDisk: Partial<ClaimFullDisk> & Pick<ClaimFullDisk, 'setRenderFarmBackoffUntil'>;
 };
+
+const defaultServices = {
+  events: {
+    getHelperPlatformClaimContext: (row, node) => getHelperPlatformClaimContext(row, node),
+    sendHelperPlatformClaimUpdate: (context, patch, options) =>
+      sendHelperPlatformClaimUpdate(context, patch as unknown as Parameters<typeof sendHelperPlatformClaimUpdate>[1], { auth: options.auth }),
+    retryOnRateLimit: (operation) => retryOnRateLimit(operation),
+    formatRenderClaimFenceLog,
+    clearClaimEventState: clearHelperPlatformClaimEventState,
+  },
+  registry: {
+    registerActiveRenderClaim: (context, controller, auth) => registerActiveRenderClaim(context, controller, auth),
+    recordActiveClaim: (context, helperInstanceId) => activeRenderClaimRecord.add(context, helperInstanceId),
+    forgetActiveClaim: (claimId) => activeRenderClaimRecord.remove(claimId),
+  },
+  preparation: {
+    prepareRenderClaimContextCached: (auth, job, context, options) => prepareRenderClaimContextCached(auth, job, context, options),
+    prepareRenderClaimUploadTargets: (auth, prepared, job, context) => prepareRenderClaimUploadTargets(auth, prepared, job, claimContextRecord(context)),
+    prepareTimeoutMs: RENDER_FARM_SETTINGS.RENDER_PREPARE_PACKAGE_TIMEOUT_MS,
+  },
+  running: {
+    runBlenderRenderChunk,
+    resolveBlenderForRenderJob,
+    renderMode: RENDER_FARM_SETTINGS.RENDER_CHUNK_RENDER_MODE,
+  },
+  progress: {
+    createClaimProgressReporter: (input) => createClaimProgressReporter(input),
+  },
+  // Made without the node's upload pipeline, only the executing claims hold leases in its payload.
+  orders: createRenderFarmCommands(),
+  uploads: {
+    hasLocalChunkRenderComplete: (outputDir, frames) => hasLocalChunkRenderComplete(outputDir, frames),
+  },
+  fullDisk: {
+    disableRenderFarmForNoSpace: (error, fallbackPath) => disableRenderFarmForNoSpace(error, { fallbackPath }),
+    heartbeatHelperPlatformRenderRuntime: (body, options) =>
+      heartbeatHelperPlatformRenderRuntime(body, hookOptions(options.auth), getRenderClaimLinkOverrides()),
+  },
+  clock: {
+    now: Date.now,
+    setTimeout: (callback, ms) => unrefTimer(setTimeout(callback, ms)),
+    clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+    setInterval: (callback, ms) => unrefTimer(setInterval(callback, ms)),
+    clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
+  },
+} satisfies Omit<ClaimExecutionServices, 'uploads' | 'fullDisk'> & {
+  uploads: Omit<ClaimUploadHandOff, 'handoffClaimUpload'>;
+  fullDisk: Omit<ClaimFullDisk, 'setRenderFarmBackoffUntil'>;
+};
+
+/** The real services with `overrides` laid over them, group by group. */
+function withDefaults(overrides: ClaimExecutionOverrides): ClaimExecutionServices {
+  return {
+    events: { ...defaultServices.events, ...overrides.events },
+    registry: { ...defaultServices.registry, ...overrides.registry },
+    preparation: { ...defaultServices.preparation, ...overrides.preparation },
+    running: { ...defaultServices.running, ...overrides.running },
+    progress: { ...defaultServices.progress, ...overrides.progress },
+    orders: { ...defaultServices.orders, ...overrides.orders },
+    uploads: { ...defaultServices.uploads, ...overrides.uploads },
+    fullDisk: { ...defaultServices.fullDisk, ...overrides.fullDisk },
+    clock: { ...defaultServices.clock, ...overrides.clock },
+  };
+}
 
 /** Who asked for the claim: the helper instance the farm granted it to. */
 export interface ClaimExecutionScope {
@@ -193,7 +275,7 @@ export interface ClaimExecution {
 
 /** Makes claim execution with the given collaborators over the real ones. */
 export function createClaimExecution(overrides: ClaimExecutionOverrides): ClaimExecution {
-  const services: ClaimExecutionServices = { ...defaultServices, ...overrides };
+  const services = withDefaults(overrides);
   return { execute: (auth, row, scope) => executeClaim(auth, row, services, scope) };
 }
 
@@ -295,25 +377,25 @@ export async function executeClaim(
   overrides: ClaimExecutionOverrides,
   scope: ClaimExecutionScope = {},
 ): Promise<ClaimExecutionResult> {
-  const s: ClaimExecutionServices = { ...defaultServices, ...overrides };
+  const s = withDefaults(overrides);
   const node = record(row.node);
   const job = record(row.job);
   const chunk = record(row.chunk);
-  const claimContext = s.getHelperPlatformClaimContext(row, node);
+  const claimContext = s.events.getHelperPlatformClaimContext(row, node);
   if (!claimContext || typeof claimContext.claimId !== 'string' || claimContext.claimId.trim() === '') {
     renderFarmLog.warn('claim missing claim context; skipping', { chunkId: getRenderChunkId(chunk) || null });
     return { ok: false, skipped: true };
   }
   const controller = new AbortController();
-  const unregister = s.registerActiveRenderClaim(claimContext, controller, auth);
+  const unregister = s.registry.registerActiveRenderClaim(claimContext, controller, auth);
   try {
     // On disk before the first event, so a crash from here on leaves the claim to hand back.
-    await s.recordActiveClaim(claimContext, scope.helperInstanceId?.trim() || null);
+    await s.registry.recordActiveClaim(claimContext, scope.helperInstanceId?.trim() || null);
     return await runClaim(openClaimRun(s, auth, row, claimContext, controller, { node, job, chunk }));
   } finally {
     unregister();
-    s.clearClaimEventState(claimContext.claimId);
-    await s.forgetActiveClaim(claimContext.claimId);
+    s.events.clearClaimEventState(claimContext.claimId);
+    await s.registry.forgetActiveClaim(claimContext.claimId);
   }
 }
 
@@ -415,7 +497,7 @@ function openClaimRun(
     node,
     job,
     chunk,
-    startedAt: s.now(),
+    startedAt: s.clock.now(),
     jobId: getRenderJobId(job),
     nodeId: typeof node.id === 'string' || typeof node.id === 'number' ? String(node.id).trim() : '',
     chunkId: getRenderChunkId(chunk),
@@ -438,12 +520,12 @@ function stopCheck(run: ClaimRun): void {
 }
 
 function sendRendering(run: ClaimRun): Promise<unknown> {
-  return run.s.sendHelperPlatformClaimUpdate(run.claimContext, { status: 'rendering', output: run.outputState }, { auth: run.auth });
+  return run.s.events.sendHelperPlatformClaimUpdate(run.claimContext, { status: 'rendering', output: run.outputState }, { auth: run.auth });
 }
 
 /** Sends a rendering update, rate-limited like every phase publish (a 429 is no failure of the claim); a stop answer ends the claim as gone. */
 async function sendRenderingOrGone(run: ClaimRun): Promise<void> {
-  const reply = await run.s.retryOnRateLimit(() => sendRendering(run));
+  const reply = await run.s.events.retryOnRateLimit(() => sendRendering(run));
   if (record(reply).shouldStop === true) throw new ClaimGone();
   stopCheck(run);
 }
@@ -452,15 +534,15 @@ async function publishRenderPhase(run: ClaimRun, phase: string, patch: UnknownRe
   markRenderOutputPhase(run.outputState, phase, patch);
   // The farm holds an upload-resume chunk as render_done and would refuse these events.
   if (run.uploadResume) return null;
-  const reply = await run.s.retryOnRateLimit(() => sendRendering(run));
+  const reply = await run.s.events.retryOnRateLimit(() => sendRendering(run));
   if (record(reply).shouldStop === true) throw makeRenderClaimStopError(`Render claim stopped during ${phase}.`);
   return reply;
 }
 
 async function sendFail(run: ClaimRun, patch: UnknownRecord): Promise<void> {
-  await run.s.sendHelperPlatformClaimUpdate(
+  await run.s.events.sendHelperPlatformClaimUpdate(
     run.claimContext,
-    { status: 'failed', durationMs: Math.max(0, run.s.now() - run.startedAt), output: run.outputState, ...patch },
+    { status: 'failed', durationMs: Math.max(0, run.s.clock.now() - run.startedAt), output: run.outputState, ...patch },
     { auth: run.auth },
   );
 }
@@ -489,7 +571,7 @@ async function prepareClaim(run: ClaimRun): Promise<PreparedClaim> {
   );
   run.packageDir = prepared.packageDir;
   stopCheck(run);
-  const targets = s.prepareRenderClaimUploadTargets(run.auth, prepared, run.job, run.claimContext);
+  const targets = s.preparation.prepareRenderClaimUploadTargets(run.auth, prepared, run.job, run.claimContext);
   run.outputState = normalizeRenderOutput({
     ...run.priorOutput,
     ...run.outputState,
@@ -525,7 +607,7 @@ async function writeChunkMetadata(run: ClaimRun, { prepared, targets }: Prepared
   );
   const metadataFilePaths = metadataEntry ? [metadataEntry.absolutePath] : [];
   const handoff = (renderDurationMs: number | null, logTail: string | null) =>
-    run.s.handoffClaimUpload({
+    run.s.uploads.handoffClaimUpload({
       auth: run.auth,
       claimContext: claimContextRecord(run.claimContext),
       job: run.job,
@@ -549,7 +631,7 @@ async function writeChunkMetadata(run: ClaimRun, { prepared, targets }: Prepared
 /** An upload-resume claim: hands the frames on disk to the upload pipeline, or requeues the claim when they are gone. */
 async function resumeUploadOnly(run: ClaimRun, prepared: PreparedRenderClaimContext, { handoff }: ChunkHandoff): Promise<ClaimExecutionResult> {
   const { jobId, chunkId, frameText, chunkFrames, outputState } = run;
-  if (!(await run.s.hasLocalChunkRenderComplete(prepared.outputDir, chunkFrames))) {
+  if (!(await run.s.uploads.hasLocalChunkRenderComplete(prepared.outputDir, chunkFrames))) {
     renderFarmLog.warn('upload resume claim missing local outputs; skipping render transition', { jobId, chunkId, frames: frameText });
     await sendFail(run, {
       requeue: true,
@@ -633,7 +715,7 @@ async function beginChunkRender(
 ): Promise<ChunkRender> {
   const { s, outputState, jobId, chunkId } = run;
   const { framesToRender, resumed } = plan;
-  const attempt = { blenderExecutable: prepared.blenderExecutable, renderMode: s.renderMode };
+  const attempt = { blenderExecutable: prepared.blenderExecutable, renderMode: s.running.renderMode };
   const frame = { start: framesToRender[0]!, end: framesToRender[framesToRender.length - 1]!, step: range.step, frames: framesToRender };
   // The recorded command and the run are built from the same input, so the record shows what ran.
   const commandInput = () => ({
@@ -652,22 +734,30 @@ async function beginChunkRender(
     outputState.renderCommand = buildRenderCommandDebug(commandInput());
   };
   recordRenderCommand();
-  markRenderOutputPhase(outputState, 'warmup', { renderStartedAt: new Date(s.now()).toISOString() });
+  markRenderOutputPhase(outputState, 'warmup', { renderStartedAt: new Date(s.clock.now()).toISOString() });
   await sendRenderingOrGone(run);
   renderFarmLog.info('starting Blender render chunk', { jobId, chunkId, frames: framesToRender, completedFrames: resumed.length });
   const render: ChunkRender = {
     attempt,
-    renderStartedAt: s.now(),
-    reporter: s.createClaimProgressReporter({ auth: run.auth, claimContext: run.claimContext, node: run.node, chunkId, outputState, stopCheck: () => stopCheck(run) }),
+    renderStartedAt: s.clock.now(),
+    reporter: s.progress.createClaimProgressReporter({
+      auth: run.auth,
+      claimContext: run.claimContext,
+      node: run.node,
+      chunkId,
+      outputState,
+      stopCheck: () => stopCheck(run),
+      orders: s.orders,
+    }),
     runCurrentBlender: async () => {
       if (outputState.renderPhase !== 'warmup') {
-        markRenderOutputPhase(outputState, 'warmup', { renderStartedAt: new Date(s.now()).toISOString() });
-        const reply = await s.retryOnRateLimit(() => sendRendering(run));
+        markRenderOutputPhase(outputState, 'warmup', { renderStartedAt: new Date(s.clock.now()).toISOString() });
+        const reply = await s.events.retryOnRateLimit(() => sendRendering(run));
         if (record(reply).shouldStop === true) throw makeRenderClaimStopError('Render claim stopped during warmup.');
         stopCheck(run);
       }
       recordRenderCommand();
-      return s.runBlenderRenderChunk({
+      return s.running.runBlenderRenderChunk({
         ...commandInput(),
         logFilePath,
         onHeartbeat: (progress) => render.reporter.onProgress(progress),
@@ -683,7 +773,7 @@ async function beginChunkRender(
       outputState.frameStats = pickFrameStatsForFrames(run.priorOutput.frameStats, resumed);
       delete outputState.currentFrame;
       await removeChunkOutputFiles(prepared.outputDir, prepared.previewDir, framesToRender);
-      render.renderStartedAt = s.now();
+      render.renderStartedAt = s.clock.now();
     },
   };
   return render;
@@ -715,7 +805,7 @@ async function renderWithFallbacks(run: ClaimRun, prepared: PreparedRenderClaimC
   if (!result && isLikelyBlenderExecutableOrVersionFailure(failure)) {
     run.lastRunLogTail = logTailOf(failure) ?? run.lastRunLogTail;
     renderFarmLog.info('Blender render failed before/during startup; resolving exact Blender version', { jobId, chunkId, code: getErrorCode(failure) || null });
-    const resolution = await run.s.resolveBlenderForRenderJob({
+    const resolution = await run.s.running.resolveBlenderForRenderJob({
       auth: run.auth,
       jobId,
       versionId: prepared.versionId,
@@ -760,7 +850,7 @@ async function finishRenderedChunk(
   const { s, outputState, jobId, chunkId, chunkFrames } = run;
   const { reporter } = render;
   run.lastRunLogTail = result.logTail ?? null;
-  const runDurationMs = positiveDuration(result.durationMs) ?? Math.max(0, s.now() - render.renderStartedAt);
+  const runDurationMs = positiveDuration(result.durationMs) ?? Math.max(0, s.clock.now() - render.renderStartedAt);
   outputState.renderDurationMs = plan.resumedDurationMs + runDurationMs;
   if (result.sessionStartupDurationMs !== undefined) {
     outputState.sessionReused = result.sessionReused === true;
@@ -797,7 +887,7 @@ function stopped(jobId: string, chunkId: string, error: unknown): ClaimGone {
 }
 
 async function prepareWithKeepalive(
-  s: ClaimExecutionServices,
+  s: Pick<ClaimExecutionServices, 'events' | 'preparation' | 'clock'>,
   auth: RenderServerCredential,
   job: UnknownRecord,
   claimContext: ExecutionClaimContext,
@@ -823,7 +913,7 @@ async function prepareWithKeepalive(
     await publishRenderPhase('preparing', { prepareStep: 'preparing' });
     if (!uploadResume) {
       let inFlight = false;
-      keepalive = s.setInterval(() => {
+      keepalive = s.clock.setInterval(() => {
         if (inFlight || prepare.signal.aborted) return;
         inFlight = true;
         const step = currentOutput().prepareStep;
@@ -831,7 +921,7 @@ async function prepareWithKeepalive(
           .catch((error: unknown) => {
             const fields =
               getErrorCode(error) === RENDER_CLAIM_FENCED
-                ? s.formatRenderClaimFenceLog(error, claimContext)
+                ? s.events.formatRenderClaimFenceLog(error, claimContext)
                 : { code: getErrorCode(error) || null, message: getErrorMessage(error) };
             renderFarmLog.warn('render preparation keepalive failed', { claimId: claimContext.claimId, jobId, ...fields });
             if (isRenderClaimControlError(error)) abortPrepare(error);
@@ -842,13 +932,13 @@ async function prepareWithKeepalive(
       }, PREPARE_KEEPALIVE_MS);
     }
     const timedOut = new Promise<never>((_, reject) => {
-      timer = s.setTimeout(() => {
+      timer = s.clock.setTimeout(() => {
         const error = new HelperError(RENDER_CLAIM_CONTEXT_TIMEOUT, 'Render claim context preparation timed out.');
         abortPrepare(error);
         reject(error);
-      }, s.prepareTimeoutMs);
+      }, s.preparation.prepareTimeoutMs);
     });
-    const preparing = s.prepareRenderClaimContextCached(auth, job, claimContext, {
+    const preparing = s.preparation.prepareRenderClaimContextCached(auth, job, claimContext, {
       abortSignal: prepare.signal,
       onPhase: publishRenderPhase,
       onPhaseControlError: abortPrepare,
@@ -858,8 +948,8 @@ async function prepareWithKeepalive(
     timedOut.catch(() => undefined);
     return await Promise.race([preparing, timedOut]);
   } finally {
-    if (keepalive !== null) s.clearInterval(keepalive);
-    if (timer !== null) s.clearTimeout(timer);
+    if (keepalive !== null) s.clock.clearInterval(keepalive);
+    if (timer !== null) s.clock.clearTimeout(timer);
     controller.signal.removeEventListener('abort', onClaimAbort);
   }
 }
@@ -891,26 +981,26 @@ function isClaimGoneFailure(error: unknown, controller: AbortController): boolea
   return getOwnErrorStatus(error) === 409 || CLAIM_GONE_CODES.has(getErrorCode(error).trim().toUpperCase());
 }
 
-async function failureOutcome(s: ClaimExecutionServices, auth: RenderServerCredential, error: unknown, context: FailureContext): Promise<ClaimExecutionResult> {
+async function failureOutcome(s: Pick<ClaimExecutionServices, 'events' | 'orders' | 'fullDisk' | 'clock'>, auth: RenderServerCredential, error: unknown, context: FailureContext): Promise<ClaimExecutionResult> {
   const { claimContext, chunkId } = context;
   if (isClaimGoneFailure(error, context.controller)) {
     const code = getErrorCode(error);
     renderFarmLog.info(
       'claim no longer active; releasing',
-      code === RENDER_CLAIM_FENCED ? s.formatRenderClaimFenceLog(error, claimContext) : { chunkId, code: code || null, status: getOwnErrorStatus(error) || null },
+      code === RENDER_CLAIM_FENCED ? s.events.formatRenderClaimFenceLog(error, claimContext) : { chunkId, code: code || null, status: getOwnErrorStatus(error) || null },
     );
     return { ok: false, claimGone: true };
   }
   const outputState = context.outputState();
   const message = error instanceof Error && error.message !== '' ? error.message : null;
   if (isNoSpaceLeftError(error)) {
-    const disable = s.disableRenderFarmForNoSpace(error, context.packageDir);
+    const disable = s.fullDisk.disableRenderFarmForNoSpace(error, context.packageDir);
     outputState.renderPhase = 'local_node_disabled';
-    outputState.renderPhaseUpdatedAt = new Date(s.now()).toISOString();
+    outputState.renderPhaseUpdatedAt = new Date(s.clock.now()).toISOString();
     outputState.uploadStatus = 'not_started';
     const studioId = typeof claimContext.studioId === 'string' ? claimContext.studioId : '';
     try {
-      await s.heartbeatHelperPlatformRenderRuntime(s.buildHelperPlatformRenderRuntimePayload({ studioId, node: context.node, busy: false }), { auth });
+      await s.fullDisk.heartbeatHelperPlatformRenderRuntime(s.orders.buildHelperPlatformRenderRuntimePayload({ studioId, node: context.node, busy: false }), { auth });
     } catch {
       // the fail event below hands the claim back either way
     }
@@ -926,7 +1016,7 @@ async function failureOutcome(s: ClaimExecutionServices, auth: RenderServerCrede
         logTail: logTailOf(error) ?? context.logTail(),
       })
       .catch((failure: unknown) => renderFarmLog.warn('no-space claim requeue failed:', { message: getErrorMessage(failure) }));
-    s.setRenderFarmBackoffUntil(s.now() + NO_SPACE_BACKOFF_MS);
+    s.fullDisk.setRenderFarmBackoffUntil(s.clock.now() + NO_SPACE_BACKOFF_MS);
     return { ok: false, nodeDisabled: true, requeued: true, error };
   }
   renderFarmLog.warn('claim failed:', { message: getErrorMessage(error), code: getErrorCode(error) || null, chunkId });

@@ -24,12 +24,7 @@ import {
   type ClaimContext,
 } from './render-claim-client.ts';
 import { isRenderClaimStopError, makeRenderClaimStopError } from '../farm-foundation/render-claim-errors.ts';
-import {
-  applyRenderFarmCommands,
-  buildHelperPlatformRenderRuntimePayload,
-  pollAndApplyRenderFarmCommands,
-  type RenderCommandResult,
-} from './render-farm-commands.ts';
+import type { RenderCommandResult, RenderFarmCommands } from './render-farm-commands.ts';
 import { toDurationMs, toNumberList } from '../farm-foundation/render-record-fields.ts';
 import { markRenderOutputPhase, mergeBlenderFrameDurationsIntoOutputState, mergeFrameStat, type RenderOutputState } from '../render-execution/render-output-state.ts';
 import { RENDER_CLAIM_FENCED } from '../farm-foundation/errors.ts';
@@ -51,6 +46,8 @@ export interface ClaimProgressReporterInput {
   outputState: RenderOutputState;
   /** Fails with the claim's abort reason once the claim has been aborted. */
   stopCheck: () => void;
+  /** The node's farm orders and runtime payload, which the command polls send and apply. */
+  orders: Pick<RenderFarmCommands, 'applyRenderFarmCommands' | 'pollAndApplyRenderFarmCommands' | 'buildHelperPlatformRenderRuntimePayload'>;
 }
 
 export interface ClaimProgressReporter {
@@ -149,7 +146,7 @@ function toWholeMs(value: unknown): number | null {
 }
 
 export function createClaimProgressReporter(input: ClaimProgressReporterInput): ClaimProgressReporter {
-  const { auth, claimContext, node, chunkId, outputState, stopCheck } = input;
+  const { auth, claimContext, node, chunkId, outputState, stopCheck, orders } = input;
   const reportedFrames = new Set<number>();
   let claimFenced = false;
   let lastPollAt = 0;
@@ -158,15 +155,15 @@ export function createClaimProgressReporter(input: ClaimProgressReporterInput): 
   async function pollCommandsFromProgressIfDue(): Promise<RenderCommandResult | null> {
     if (pollInFlight) return null;
     const taken = takeRenderProgressCommands();
-    if (taken) return applyRenderFarmCommands(auth, taken, { claimContext });
+    if (taken) return orders.applyRenderFarmCommands(auth, taken, { claimContext });
     const client = getRenderClaimClientContext();
     const now = client.now();
     if (now - lastPollAt < getRenderCommandPollIntervalMs(RENDER_CONTROL_HEARTBEAT_MS, now)) return null;
     lastPollAt = now;
     pollInFlight = true;
     try {
-      const payload = buildHelperPlatformRenderRuntimePayload({ studioId: claimContext.studioId, node, busy: true });
-      return await pollAndApplyRenderFarmCommands(auth, payload, { claimContext });
+      const payload = orders.buildHelperPlatformRenderRuntimePayload({ studioId: claimContext.studioId, node, busy: true });
+      return await orders.pollAndApplyRenderFarmCommands(auth, payload, { claimContext });
     } catch (error) {
       if (!isHelperPlatformRenderUnavailable(error) && !isHelperPlatformRenderNetworkError(error)) {
         client.log.warn('command poll failed:', { message: getErrorMessage(error) });
@@ -195,8 +192,8 @@ export function createClaimProgressReporter(input: ClaimProgressReporterInput): 
 
   async function onProgress(progress: unknown): Promise<void> {
     if (claimFenced) return;
-    const orders = await pollCommandsFromProgressIfDue();
-    if (orders?.stopped) stopForOrder();
+    const applied = await pollCommandsFromProgressIfDue();
+    if (applied?.stopped) stopForOrder();
 
     const record = isRecord(progress) ? progress : {};
     const newlyCompleted = uniqueAscending(record.completedFrames).filter((frame) => !reportedFrames.has(frame));

@@ -16,6 +16,7 @@ import { getRenderCommandId, resetRenderProgressCommands } from './render-farm-p
 import type { Logger } from '../../logger.ts';
 import { renderFarmLog } from '../farm-foundation/farm-helpers.ts';
 import { closeIdleCachedRenderBlenderSessions } from '../render-execution/render-blender-sessions.ts';
+import { getRenderFarmLocalDisablePayload } from './render-claim-context.ts';
 import {
   acknowledgeRenderClaimCancellation,
   clearAllHelperPlatformClaimEventState,
@@ -63,21 +64,16 @@ export interface RenderFarmCommandHooks {
   log: Logger;
 }
 
-const hooks: RenderFarmCommandHooks = {
-  getLocalDisable: () => null,
-  listUploadingClaimIds: () => [...activeRenderClaims.keys()],
+const defaultHooks: RenderFarmCommandHooks = {
+  getLocalDisable: () => {
+    const payload = getRenderFarmLocalDisablePayload();
+    return payload ? { ...payload } : null;
+  },
+  // Without an upload pipeline only the executing claims hold leases.
+  listUploadingClaimIds: () => [],
   closeIdleBlenderSessions: (reason) => closeIdleCachedRenderBlenderSessions(reason),
   log: renderFarmLog,
 };
-
-/** Replaces hooks (the pipeline and the prepared context wire theirs; tests theirs); gives the undo. */
-export function configureRenderFarmCommands(patch: Partial<RenderFarmCommandHooks>): () => void {
-  const before = { ...hooks };
-  Object.assign(hooks, patch);
-  return () => {
-    Object.assign(hooks, before);
-  };
-}
 
 // ---------------------------------------------------------------------------
 // Readers
@@ -140,78 +136,6 @@ export function listActiveRenderClaimIds(): string[] {
 // ---------------------------------------------------------------------------
 // Applying orders
 
-function sendCancelWithoutWaiting(entry: ActiveClaimEntry): void {
-  acknowledgeRenderClaimCancellation({ auth: entry.auth, claimContext: entry.claimContext }).catch((error: unknown) => {
-    if (getErrorStatus(error) === 409) return;
-    hooks.log.warn('failed to acknowledge claim cancellation on server', {
-      claimId: entry.claimContext.claimId,
-      code: getErrorOrCauseCode(error) || null,
-      message: getErrorMessage(error),
-    });
-  });
-}
-
-async function ignoreFailure(call: () => Promise<unknown>): Promise<void> {
-  try {
-    await call();
-  } catch {
-    // the farm hands out an unanswered order again; nothing here depends on the answer
-  }
-}
-
-/** Acknowledges, applies and completes the orders of a reply; never fails. */
-export async function applyRenderFarmCommands(
-  auth: RenderServerCredential | null,
-  reply: unknown,
-  options: { claimContext?: ClaimContext | null } = {},
-): Promise<RenderCommandResult> {
-  const commands = normalizeHelperPlatformRenderCommands(reply);
-  const result: RenderCommandResult = { commands: commands.length, stopped: false, blocksNewClaims: false };
-  const current = text(options.claimContext?.claimId);
-  const link = getRenderClaimLinkOverrides();
-  const hook = hookOptions(auth);
-  for (const command of commands) {
-    const id = getRenderCommandId(command);
-    if (id === '') continue;
-    try {
-      await ignoreFailure(() => ackHelperPlatformRenderCommand(id, {}, hook, link));
-      const type = getRenderCommandType(command);
-      if (type === 'cancel_claim' || type === 'drain') {
-        if (type === 'drain') result.blocksNewClaims = true;
-        const claimId = getRenderCommandClaimId(command);
-        const entry = claimId === '' ? undefined : activeRenderClaims.get(claimId);
-        if (entry) {
-          entry.abort(type === 'drain' ? DRAIN_MESSAGE : CANCEL_MESSAGE);
-          sendCancelWithoutWaiting(entry);
-          if (claimId === current) result.stopped = true;
-        }
-      }
-      await ignoreFailure(() => completeHelperPlatformRenderCommand(id, { status: 'done' }, hook, link));
-    } catch (error) {
-      await ignoreFailure(() =>
-        completeHelperPlatformRenderCommand(id, { status: 'failed', errorMessage: getErrorMessage(error) || 'Render command failed' }, hook, link));
-    }
-  }
-  if (result.blocksNewClaims) {
-    try {
-      hooks.closeIdleBlenderSessions('node_drained');
-    } catch (error) {
-      hooks.log.warn('closing idle Blender sessions after a drain failed', { message: getErrorMessage(error) });
-    }
-  }
-  return result;
-}
-
-/** Sends `work:poll` with the payload and applies the orders of its reply; a failed poll is the caller's. */
-export async function pollAndApplyRenderFarmCommands(
-  auth: RenderServerCredential | null,
-  payload: Record<string, unknown>,
-  options: { claimContext?: ClaimContext | null } = {},
-): Promise<RenderCommandResult> {
-  const reply = await pollHelperPlatformRenderWork(payload, hookOptions(auth), getRenderClaimLinkOverrides());
-  return applyRenderFarmCommands(auth, reply, options);
-}
-
 // ---------------------------------------------------------------------------
 // Runtime payload
 
@@ -231,48 +155,6 @@ function uniqueIds(ids: readonly unknown[]): string[] {
     if (trimmed !== '') seen.add(trimmed);
   }
   return [...seen];
-}
-
-export function buildHelperPlatformRenderRuntimePayload(input: { studioId: unknown; node: unknown; busy: boolean }): Record<string, unknown> {
-  const node = isRecord(input.node) ? input.node : {};
-  const capabilities = isRecord(node.capabilities) ? node.capabilities : {};
-  const disable = hooks.getLocalDisable();
-  const busy = input.busy === true;
-  const payload: Record<string, unknown> = {
-    studioId: input.studioId,
-    nodeId: orNull(node.id),
-    slotsTotal: 1,
-    slotsAvailable: busy || disable ? 0 : 1,
-    activeClaims: busy ? 1 : 0,
-    status: busy ? 'rendering' : 'idle',
-    enabled: !disable,
-    availabilityStatus: disable ? 'disabled' : 'available',
-  };
-  if (disable) {
-    payload.availabilityReason = orNull(disable.reason);
-    payload.availabilityMessage = orNull(disable.message);
-    payload.disabledReason = orNull(disable.reason);
-    payload.disabledCode = orNull(disable.code);
-    payload.disabledPath = orNull(disable.path);
-  }
-  payload.label = orNull(node.label);
-  payload.hostName = orNull(firstPresent(node.hostName, node.host_name));
-  payload.platform = orNull(node.platform);
-  payload.helperVersion = orNull(firstPresent(node.helperVersion, node.helper_version));
-  payload.protocolVersion = orNull(firstPresent(node.protocolVersion, node.protocol_version));
-  payload.blenderVersion = orNull(firstPresent(node.blenderVersion, node.blender_version, capabilities.blenderVersion));
-  payload.blenderPath = orNull(firstPresent(node.blenderPath, node.blender_path, capabilities.blenderPath));
-  payload.blenderInventory = orNull(firstPresent(node.blenderInventory, node.blender_inventory, capabilities.blenderInventory));
-  for (const key of ['renderOptIn', 'render_opt_in', 'userRenderOptIn', 'user_render_opt_in']) {
-    if (node[key] !== undefined && node[key] !== null) {
-      payload.renderOptIn = Boolean(node[key]);
-      break;
-    }
-  }
-  payload.leaseSeconds = RENDER_RUNTIME_LEASE_SECONDS;
-  payload.uploadingClaimIds = uniqueIds([...activeRenderClaims.keys(), ...hooks.listUploadingClaimIds()]);
-  payload.capabilities = disable ? { ...capabilities, localDisable: { ...disable } } : { ...capabilities };
-  return payload;
 }
 
 // ---------------------------------------------------------------------------
@@ -307,15 +189,6 @@ export function normalizeHelperPlatformRenderClaimsResponse(reply: unknown, fall
 // The loop and the sweep read it from the shared readers; it belongs to the claims reply all the same.
 export { isRenderClaimResponseIneligible } from '../farm-foundation/render-record-fields.ts';
 
-/** The runtime report, the farm orders and the claims of a reply, as the node loop is made with them. */
-export const renderFarmOrders: RenderFarmOrders = {
-  buildHelperPlatformRenderRuntimePayload: (input) => buildHelperPlatformRenderRuntimePayload(input),
-  applyRenderFarmCommands: (reply, input) => applyRenderFarmCommands(input.auth, reply),
-  pollAndApplyRenderFarmCommands: (auth, payload) => pollAndApplyRenderFarmCommands(auth, payload),
-  normalizeHelperPlatformRenderClaimsResponse: (reply, node) => normalizeHelperPlatformRenderClaimsResponse(reply, node),
-  resetRenderProgressCommands,
-};
-
 /** The registry of running claims, and the claim update the loop hands a claim back with. */
 export const runningRenderClaims: RunningRenderClaims = {
   listActiveRenderClaims: (): ActiveRenderClaim[] =>
@@ -331,3 +204,151 @@ export const runningRenderClaims: RunningRenderClaims = {
   sendHelperPlatformClaimUpdate: (claim, patch, options) =>
     sendHelperPlatformClaimUpdate(readClaimContext(claim), patch as unknown as ClaimEventPatch & { status: ClaimUpdateStatus }, options),
 };
+
+async function ignoreFailure(call: () => Promise<unknown>): Promise<void> {
+  try {
+    await call();
+  } catch {
+    // the farm hands out an unanswered order again; nothing here depends on the answer
+  }
+}
+
+/** The farm orders and the node's runtime payload, as one node reads and applies them. */
+export interface RenderFarmCommands {
+  /** Acknowledges, applies and completes the orders of a reply; never fails. */
+  applyRenderFarmCommands(auth: RenderServerCredential | null, reply: unknown, options?: { claimContext?: ClaimContext | null }): Promise<RenderCommandResult>;
+  /** Sends `work:poll` with the payload and applies the orders of its reply; a failed poll is the caller's. */
+  pollAndApplyRenderFarmCommands(auth: RenderServerCredential | null, payload: Record<string, unknown>, options?: { claimContext?: ClaimContext | null }): Promise<RenderCommandResult>;
+  buildHelperPlatformRenderRuntimePayload(input: { studioId: unknown; node: unknown; busy: boolean }): Record<string, unknown>;
+  /** The runtime report, the farm orders and the claims of a reply, as the node loop is made with them. */
+  orders: RenderFarmOrders;
+}
+
+/**
+ * Makes the farm orders and the runtime payload over `options`: the local
+ * disable, the claims whose uploads hold leases (the upload pipeline's), the
+ * close of idle Blender sessions and the log; the real ones by default.
+ */
+export function createRenderFarmCommands(options: Partial<RenderFarmCommandHooks> = {}): RenderFarmCommands {
+  const hooks: RenderFarmCommandHooks = { ...defaultHooks, ...options };
+
+  function sendCancelWithoutWaiting(entry: ActiveClaimEntry): void {
+    acknowledgeRenderClaimCancellation({ auth: entry.auth, claimContext: entry.claimContext }).catch((error: unknown) => {
+      if (getErrorStatus(error) === 409) return;
+      hooks.log.warn('failed to acknowledge claim cancellation on server', {
+        claimId: entry.claimContext.claimId,
+        code: getErrorOrCauseCode(error) || null,
+        message: getErrorMessage(error),
+      });
+    });
+  }
+
+
+  /** Acknowledges, applies and completes the orders of a reply; never fails. */
+  async function applyRenderFarmCommands(
+    auth: RenderServerCredential | null,
+    reply: unknown,
+    options: { claimContext?: ClaimContext | null } = {},
+  ): Promise<RenderCommandResult> {
+    const commands = normalizeHelperPlatformRenderCommands(reply);
+    const result: RenderCommandResult = { commands: commands.length, stopped: false, blocksNewClaims: false };
+    const current = text(options.claimContext?.claimId);
+    const link = getRenderClaimLinkOverrides();
+    const hook = hookOptions(auth);
+    for (const command of commands) {
+      const id = getRenderCommandId(command);
+      if (id === '') continue;
+      try {
+        await ignoreFailure(() => ackHelperPlatformRenderCommand(id, {}, hook, link));
+        const type = getRenderCommandType(command);
+        if (type === 'cancel_claim' || type === 'drain') {
+          if (type === 'drain') result.blocksNewClaims = true;
+          const claimId = getRenderCommandClaimId(command);
+          const entry = claimId === '' ? undefined : activeRenderClaims.get(claimId);
+          if (entry) {
+            entry.abort(type === 'drain' ? DRAIN_MESSAGE : CANCEL_MESSAGE);
+            sendCancelWithoutWaiting(entry);
+            if (claimId === current) result.stopped = true;
+          }
+        }
+        await ignoreFailure(() => completeHelperPlatformRenderCommand(id, { status: 'done' }, hook, link));
+      } catch (error) {
+        await ignoreFailure(() =>
+          completeHelperPlatformRenderCommand(id, { status: 'failed', errorMessage: getErrorMessage(error) || 'Render command failed' }, hook, link));
+      }
+    }
+    if (result.blocksNewClaims) {
+      try {
+        hooks.closeIdleBlenderSessions('node_drained');
+      } catch (error) {
+        hooks.log.warn('closing idle Blender sessions after a drain failed', { message: getErrorMessage(error) });
+      }
+    }
+    return result;
+  }
+
+  /** Sends `work:poll` with the payload and applies the orders of its reply; a failed poll is the caller's. */
+  async function pollAndApplyRenderFarmCommands(
+    auth: RenderServerCredential | null,
+    payload: Record<string, unknown>,
+    options: { claimContext?: ClaimContext | null } = {},
+  ): Promise<RenderCommandResult> {
+    const reply = await pollHelperPlatformRenderWork(payload, hookOptions(auth), getRenderClaimLinkOverrides());
+    return applyRenderFarmCommands(auth, reply, options);
+  }
+
+  function buildHelperPlatformRenderRuntimePayload(input: { studioId: unknown; node: unknown; busy: boolean }): Record<string, unknown> {
+    const node = isRecord(input.node) ? input.node : {};
+    const capabilities = isRecord(node.capabilities) ? node.capabilities : {};
+    const disable = hooks.getLocalDisable();
+    const busy = input.busy === true;
+    const payload: Record<string, unknown> = {
+      studioId: input.studioId,
+      nodeId: orNull(node.id),
+      slotsTotal: 1,
+      slotsAvailable: busy || disable ? 0 : 1,
+      activeClaims: busy ? 1 : 0,
+      status: busy ? 'rendering' : 'idle',
+      enabled: !disable,
+      availabilityStatus: disable ? 'disabled' : 'available',
+    };
+    if (disable) {
+      payload.availabilityReason = orNull(disable.reason);
+      payload.availabilityMessage = orNull(disable.message);
+      payload.disabledReason = orNull(disable.reason);
+      payload.disabledCode = orNull(disable.code);
+      payload.disabledPath = orNull(disable.path);
+    }
+    payload.label = orNull(node.label);
+    payload.hostName = orNull(firstPresent(node.hostName, node.host_name));
+    payload.platform = orNull(node.platform);
+    payload.helperVersion = orNull(firstPresent(node.helperVersion, node.helper_version));
+    payload.protocolVersion = orNull(firstPresent(node.protocolVersion, node.protocol_version));
+    payload.blenderVersion = orNull(firstPresent(node.blenderVersion, node.blender_version, capabilities.blenderVersion));
+    payload.blenderPath = orNull(firstPresent(node.blenderPath, node.blender_path, capabilities.blenderPath));
+    payload.blenderInventory = orNull(firstPresent(node.blenderInventory, node.blender_inventory, capabilities.blenderInventory));
+    for (const key of ['renderOptIn', 'render_opt_in', 'userRenderOptIn', 'user_render_opt_in']) {
+      if (node[key] !== undefined && node[key] !== null) {
+        payload.renderOptIn = Boolean(node[key]);
+        break;
+      }
+    }
+    payload.leaseSeconds = RENDER_RUNTIME_LEASE_SECONDS;
+    payload.uploadingClaimIds = uniqueIds([...activeRenderClaims.keys(), ...hooks.listUploadingClaimIds()]);
+    payload.capabilities = disable ? { ...capabilities, localDisable: { ...disable } } : { ...capabilities };
+    return payload;
+  }
+
+  return {
+    applyRenderFarmCommands,
+    pollAndApplyRenderFarmCommands,
+    buildHelperPlatformRenderRuntimePayload,
+    orders: {
+      buildHelperPlatformRenderRuntimePayload: (input) => buildHelperPlatformRenderRuntimePayload(input),
+      applyRenderFarmCommands: (reply, input) => applyRenderFarmCommands(input.auth, reply),
+      pollAndApplyRenderFarmCommands: (auth, payload) => pollAndApplyRenderFarmCommands(auth, payload),
+      normalizeHelperPlatformRenderClaimsResponse: (reply, node) => normalizeHelperPlatformRenderClaimsResponse(reply, node),
+      resetRenderProgressCommands,
+    },
+  };
+}

@@ -14,16 +14,6 @@ export const RENDER_PROGRESS_COMMANDS_TRUST_MS = 30_000;
 
 let lastCommandsAt = 0;
 let pending: unknown[] = [];
-let clock: () => number = Date.now;
-
-/** Replaces the clock (tests); gives the undo. */
-export function configureRenderProgressCommands(patch: { now?: () => number }): () => void {
-  const before = clock;
-  if (patch.now) clock = patch.now;
-  return () => {
-    clock = before;
-  };
-}
 
 /** The id of a farm order; empty when it has none. */
 export function getRenderCommandId(command: unknown): string {
@@ -55,7 +45,7 @@ function mergeOrders(current: unknown[], incoming: unknown[]): unknown[] {
 }
 
 /** Records the orders of one progress answer; gives the answer unchanged. */
-export function noteRenderProgressCommands<T>(answer: T, now: number = clock()): T {
+export function noteRenderProgressCommands<T>(answer: T, now: number = Date.now()): T {
   if (!isRecord(answer) || !Array.isArray(answer.commands)) return answer;
   lastCommandsAt = now;
   if (answer.commands.length > 0) pending = mergeOrders(pending, answer.commands);
@@ -71,7 +61,7 @@ export function takeRenderProgressCommands(): { commands: unknown[] } | null {
 }
 
 /** The `work:poll` interval while rendering: slow while progress answers carry orders, else the fast one. */
-export function getRenderCommandPollIntervalMs(fastMs: number, now: number = clock()): number {
+export function getRenderCommandPollIntervalMs(fastMs: number, now: number = Date.now()): number {
   if (lastCommandsAt !== 0 && now - lastCommandsAt <= RENDER_PROGRESS_COMMANDS_TRUST_MS) {
     return Math.max(fastMs, RENDER_RUNTIME_POLL_WHILE_RENDERING_MS);
   }
@@ -83,8 +73,10 @@ export function resetRenderProgressCommands(): void {
   pending = [];
 }
 
-/** Has the platform client note the orders of every claim-progress answer here; gives the removal. */
-export function registerRenderProgressCommandsNote(): () => void {
-  setRenderProgressCommandsNote((answer: unknown) => noteRenderProgressCommands(answer));
-  return () => setRenderProgressCommandsNote(null);
+/** Has the platform client note the orders of every claim-progress answer here, at the time `now` gives; the removal puts back the note before. */
+export function registerRenderProgressCommandsNote(now: () => number = Date.now): () => void {
+  const before = setRenderProgressCommandsNote((answer: unknown) => noteRenderProgressCommands(answer, now()));
+  return () => {
+    setRenderProgressCommandsNote(before);
+  };
 }

@@ -15,36 +15,35 @@ import { renderFarmPreviewVideos } from '../render-outputs/render-preview-videos
 import { activeRenderClaimRecord } from './render-active-claims-record.ts';
 import { renderFarmErrorChecks } from './render-claim-client.ts';
 import { createLeftoverRenderClaims } from './render-claim-hand-back.ts';
-import {
-  disableRenderFarmForNoSpace,
-  getRenderFarmLocalDisablePayload,
-  isNoSpaceLeftError,
-} from './render-claim-context.ts';
+import { disableRenderFarmForNoSpace, isNoSpaceLeftError } from './render-claim-context.ts';
 import { createClaimExecution, createClaimExecutionPart } from './render-claim-execution.ts';
-import { configureRenderFarmCommands, listActiveRenderClaimIds, renderFarmOrders, runningRenderClaims } from './render-farm-commands.ts';
+import { createRenderFarmCommands, listActiveRenderClaimIds, runningRenderClaims } from './render-farm-commands.ts';
 import { registerRenderProgressCommandsNote } from './render-farm-progress-commands.ts';
 import type { RenderNodeLoopParts } from './render-node-loop-parts.ts';
-import { createRenderNodeLoop, type RenderNodeLoop } from './render-node-loop.ts';
-import { setRenderFarmBackoffUntil } from './render-node-loop-state.ts';
+import { createRenderNodeLoop, type RenderNodeLoop, type RenderNodeLoopOptions } from './render-node-loop.ts';
+import { createRenderNodeLoopState, type RenderNodeLoopPause, type RenderNodeLoopState } from './render-node-loop-state.ts';
 import { createRenderUploadPipeline, type RenderUploadPipeline, type RenderUploadPipelineDeps } from './render-upload-pipeline.ts';
 import { persistentRenderUploadQueue } from './render-upload-queue.ts';
 
 /** The upload pipeline of the node: a full disk disables the node and holds the loop back; claims that claim execution runs are never resumed as uploads. */
-export function buildRenderUploadPipeline(overrides: Partial<RenderUploadPipelineDeps> = {}): RenderUploadPipeline {
+export function buildRenderUploadPipeline(loop: RenderNodeLoopPause, overrides: Partial<RenderUploadPipelineDeps> = {}): RenderUploadPipeline {
   return createRenderUploadPipeline({
     isNoSpaceLeftError,
     disableForNoSpace: (error, fallbackPath) => disableRenderFarmForNoSpace(error, { fallbackPath }).code,
-    pauseNodeLoop: (ms) => setRenderFarmBackoffUntil(Date.now() + ms),
+    pauseNodeLoop: (ms) => loop.setRenderFarmBackoffUntil(Date.now() + ms),
     listRunningClaimIds: () => listActiveRenderClaimIds(),
     ...overrides,
   });
 }
 
-/** The node loop's parts, each its real implementation, claim execution handing off to `uploads`. */
-export function buildRenderNodeLoopParts(uploads: RenderUploadPipeline): RenderNodeLoopParts {
+/** The node loop's parts, each its real implementation, claim execution handing off to `uploads` and holding `loop` back after a full disk. */
+export function buildRenderNodeLoopParts(uploads: RenderUploadPipeline, loop: RenderNodeLoopPause): RenderNodeLoopParts {
+  // The farm orders report the local disable, and count the claims running
+  // and uploading as the node's busy slots; claim execution reads the same.
+  const commands = createRenderFarmCommands({ listUploadingClaimIds: () => uploads.listUploadingClaimIds() });
   return {
     errors: renderFarmErrorChecks,
-    orders: renderFarmOrders,
+    orders: commands.orders,
     claims: runningRenderClaims,
     // Claims a killed process left in the record go back to the farm at the next start.
     leftovers: createLeftoverRenderClaims({
@@ -56,7 +55,13 @@ export function buildRenderNodeLoopParts(uploads: RenderUploadPipeline): RenderN
         return persistentRenderUploadQueue.claimIds();
       },
     }),
-    execution: createClaimExecutionPart(createClaimExecution({ handoffClaimUpload: (request) => uploads.handoffClaimUpload(request) })),
+    execution: createClaimExecutionPart(
+      createClaimExecution({
+        uploads: { handoffClaimUpload: (request) => uploads.handoffClaimUpload(request) },
+        orders: commands,
+        fullDisk: { setRenderFarmBackoffUntil: (until) => loop.setRenderFarmBackoffUntil(until) },
+      }),
+    ),
     uploads: uploads.part,
     // The one preview video runner an idle node asks (one video at a time), and
     // the preview jobs a sync is filling, which the cache clean-up leaves alone.
@@ -71,6 +76,8 @@ export function buildRenderNodeLoopParts(uploads: RenderUploadPipeline): RenderN
 export interface RenderFarmWorkerWiring {
   /** The node loop made with `parts`. */
   loop: RenderNodeLoop;
+  /** The loop's back-off and generation, which the uploads and claim execution hold back too. */
+  state: RenderNodeLoopState;
   parts: RenderNodeLoopParts;
   /** The upload pipeline behind `parts.uploads` and claim execution's hand-off. */
   uploads: RenderUploadPipeline;
@@ -78,26 +85,19 @@ export interface RenderFarmWorkerWiring {
   undo(): void;
 }
 
-/** Registers the worker's seams and makes its node loop; the undo puts back what stood before. */
-export function registerRenderFarmWorkerParts(): RenderFarmWorkerWiring {
-  const uploads = buildRenderUploadPipeline();
+/** Registers the worker's seams and makes its node loop (over `loop`, the real clock, timers and settings by default); the undo puts back what stood before. */
+export function registerRenderFarmWorkerParts(loop: RenderNodeLoopOptions = {}): RenderFarmWorkerWiring {
+  const state = loop.state ?? createRenderNodeLoopState();
+  const uploads = buildRenderUploadPipeline(state);
   const undo = [
     // A package a chunk renders from is never removed under it by the clean-up.
     registerRenderPackageHold((blendPath) => renderFarmCacheCleanup.holdPackage(blendPath)),
     registerRenderProgressCommandsNote(),
-    // The farm orders report the local disable, and count the claims running
-    // and uploading as the node's busy slots.
-    configureRenderFarmCommands({
-      getLocalDisable: () => {
-        const payload = getRenderFarmLocalDisablePayload();
-        return payload ? { ...payload } : null;
-      },
-      listUploadingClaimIds: () => uploads.listUploadingClaimIds(),
-    }),
   ];
-  const parts = buildRenderNodeLoopParts(uploads);
+  const parts = buildRenderNodeLoopParts(uploads, state);
   return {
-    loop: createRenderNodeLoop(parts),
+    loop: createRenderNodeLoop(parts, { ...loop, state }),
+    state,
     parts,
     uploads,
     undo: () => {

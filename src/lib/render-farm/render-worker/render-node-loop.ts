@@ -9,44 +9,25 @@ import { getErrorCode, getErrorMessage, getErrorStatus } from '../../errors.ts';
 import type { Logger } from '../../logger.ts';
 import { isRecord, trimmedText as trimmed } from '../../records.ts';
 import { renderFarmCacheCleanup, type RenderFarmCacheCleanup } from '../render-outputs/render-farm-cache-cleanup.ts';
-import { patchContext, renderFarmLog } from '../farm-foundation/farm-helpers.ts';
+import { renderFarmLog } from '../farm-foundation/farm-helpers.ts';
 import {
   closeCachedRenderBlenderSessions,
   closeIdleCachedRenderBlenderSessions,
   closeRenderBlenderSession,
   renderBlenderSessionCache,
 } from '../render-execution/render-blender-sessions.ts';
-import { hasPersistentRenderClaimRequest, requestHelperPlatformRenderClaim } from './render-claim-requests.ts';
+import { createRenderClaimRequests, type RenderClaimRequests } from './render-claim-requests.ts';
 import { isRenderClaimResponseIneligible } from '../farm-foundation/render-record-fields.ts';
 import { clearRenderJobBlenderResolutionCache, getRenderFarmCachedNode, setRenderFarmCachedNode } from '../farm-foundation/render-farm-state.ts';
 import type { ActiveRenderClaim, RenderNodeLoopParts, RenderNodeRecord } from './render-node-loop-parts.ts';
 import { buildHelperPlatformRenderNode } from '../blender-provisioning/render-node.ts';
-import {
-  applyRenderFarmDatabaseBusyBackoff,
-  applyRenderFarmNoWorkBackoff,
-  applyRenderFarmRateLimitBackoff,
-  bumpRenderFarmWorkerGeneration,
-  getRenderFarmBackoffUntil,
-  getRenderFarmWorkerGeneration,
-  isRenderFarmWorkerGenerationCurrent,
-  resetRenderFarmBackoff,
-  resetRenderFarmNoWorkBackoff,
-  setRenderFarmBackoffUntil,
-  setRenderFarmLoopAlive,
-} from './render-node-loop-state.ts';
-import { claimFromOtherAuthorizedStudios, type HelperIdentity, type RenderNodeBuilder } from './render-other-studios.ts';
+import { createRenderNodeLoopState, type RenderNodeLoopState } from './render-node-loop-state.ts';
+import { createOtherStudiosSweep, type HelperIdentity, type RenderNodeBuilder, type RenderOtherStudiosSweep } from './render-other-studios.ts';
 import { clearRenderPackageDownloadCache, forgetRenderPackageDownloadsOfCachePart } from '../render-execution/render-package-cache.ts';
 import { findRenderPackageCachePart } from '../farm-foundation/render-package-paths.ts';
 import { recordRenderLocalServicePort } from '../render-execution/render-session-wiring.ts';
 import { RENDER_FARM_SETTINGS } from '../farm-foundation/settings.ts';
-import {
-  applyRenderFarmServerPollAfter,
-  ensureRenderFarmWorkWaitSession,
-  markRenderFarmWorkWaitResynced,
-  resetRenderFarmWorkWaitState,
-  waitForHelperPlatformRenderWake,
-  type WakeDecision,
-} from './render-work-discovery.ts';
+import { createRenderWorkDiscovery, type RenderWorkDiscovery, type WakeDecision } from './render-work-discovery.ts';
 import { RENDER_FARM_WORK_WAIT_ABORTED } from '../farm-foundation/errors.ts';
 import { handBackRenderClaim } from './render-claim-hand-back.ts';
 import type { RenderServerCredential } from '../farm-foundation/farm-cloud-calls.ts';
@@ -83,7 +64,7 @@ export interface RenderNodeLoopContext {
   log: Logger;
 }
 
-const context: RenderNodeLoopContext = {
+const defaultContext: RenderNodeLoopContext = {
   now: () => Date.now(),
   random: () => Math.random(),
   timers: {
@@ -99,13 +80,23 @@ const context: RenderNodeLoopContext = {
   log: renderFarmLog,
 };
 
-/** Replaces parts of the context (tests); gives the undo. */
-export function configureRenderNodeLoop(patch: Partial<RenderNodeLoopContext>): () => void {
-  return patchContext(context, patch);
+/**
+ * What a node loop is made with beside its parts: its clock, timers, random
+ * and settings, and the state and collaborators that are its own (back-off and
+ * generation, work discovery, claim requests, the sweep of other studios).
+ * Each one left out is the real one, made for this loop alone.
+ */
+export interface RenderNodeLoopOptions extends Partial<RenderNodeLoopContext> {
+  state?: RenderNodeLoopState;
+  discovery?: RenderWorkDiscovery;
+  claimRequests?: RenderClaimRequests;
+  otherStudios?: RenderOtherStudiosSweep;
 }
 
 /** The node loop as the local service drives it. */
 export interface RenderNodeLoop {
+  /** The loop's own back-off time, no-work steps and generation. */
+  readonly state: RenderNodeLoopState;
   startRenderFarmWorker(options: StartRenderFarmWorkerOptions): unknown;
   tickRenderFarm(options: StartRenderFarmWorkerOptions, generation: number): Promise<void>;
   /** Stops the timer, hands the running claims back and forgets every cache of the farm. */
@@ -122,7 +113,14 @@ export interface RenderNodeLoop {
 }
 
 /** Makes the node loop over the parts it claims, executes and uploads with. */
-export function createRenderNodeLoop(parts: RenderNodeLoopParts): RenderNodeLoop {
+export function createRenderNodeLoop(parts: RenderNodeLoopParts, options: RenderNodeLoopOptions = {}): RenderNodeLoop {
+  const { state: givenState, discovery: givenDiscovery, claimRequests: givenClaimRequests, otherStudios: givenOtherStudios, ...settings } = options;
+  const context: RenderNodeLoopContext = { ...defaultContext, ...settings };
+  const state = givenState ?? createRenderNodeLoopState();
+  const discovery = givenDiscovery ?? createRenderWorkDiscovery({ now: context.now, random: context.random, pollMs: context.pollMs });
+  const claimRequests = givenClaimRequests ?? createRenderClaimRequests({ now: context.now, log: context.log });
+  const otherStudios =
+    givenOtherStudios ?? createOtherStudiosSweep({ now: context.now, buildNode: context.buildNode, log: context.log, claimRequests, generation: state });
   let renderFarmLoop: unknown = null;
   let renderFarmLoopFire: (() => void) | null = null;
   let renderFarmLoopRunning = false;
@@ -190,8 +188,8 @@ export function createRenderNodeLoop(parts: RenderNodeLoopParts): RenderNodeLoop
       listInUsePreviewJobIds: () => parts.previews.listFarmPreviewJobsInUse(),
       onPackageRemoved: (cachePart) => forgetRenderPackageCachePart(cachePart),
     });
-    const generation = bumpRenderFarmWorkerGeneration();
-    setRenderFarmLoopAlive(true);
+    const generation = state.bumpRenderFarmWorkerGeneration();
+    state.setRenderFarmLoopAlive(true);
     parts.leftovers.resetLeftoverRenderClaims();
     const logOn = options.log !== false;
     const fire = (): void => {
@@ -245,15 +243,15 @@ export function createRenderNodeLoop(parts: RenderNodeLoopParts): RenderNodeLoop
   }
 
   async function tickRenderFarm(options: StartRenderFarmWorkerOptions, generation: number): Promise<void> {
-    if (!isRenderFarmWorkerGenerationCurrent(generation) || renderFarmLoopRunning) return;
-    if (context.now() < getRenderFarmBackoffUntil()) return;
+    if (!state.isRenderFarmWorkerGenerationCurrent(generation) || renderFarmLoopRunning) return;
+    if (context.now() < state.getRenderFarmBackoffUntil()) return;
     renderFarmLoopRunning = true;
     try {
       await runTick(options, generation);
     } catch (error) {
       handleTickFailure(error, generation, options.log !== false);
     } finally {
-      if (generation === getRenderFarmWorkerGeneration()) renderFarmLoopRunning = false;
+      if (generation === state.getRenderFarmWorkerGeneration()) renderFarmLoopRunning = false;
     }
   }
 
@@ -283,13 +281,13 @@ export function createRenderNodeLoop(parts: RenderNodeLoopParts): RenderNodeLoop
     }
     const node = entry.node as RenderNodeRecord;
     await handBackLeftoverClaims(auth, trimmed(identity.helperInstanceId));
-    if (!isRenderFarmWorkerGenerationCurrent(generation)) return;
-    ensureRenderFarmWorkWaitSession(sessionId, primaryStudioId, context.now());
+    if (!state.isRenderFarmWorkerGenerationCurrent(generation)) return;
+    discovery.ensureRenderFarmWorkWaitSession(sessionId, primaryStudioId, context.now());
     await parts.execution.maybeClearRenderFarmNoSpaceDisable();
 
     if (parts.execution.isRenderFarmLocallyDisabled()) {
       await pollCommandsWhileDisabled(auth, primaryStudioId, node);
-      setRenderFarmBackoffUntil(context.now() + RENDER_LOCAL_DISABLE_POLL_MS);
+      state.setRenderFarmBackoffUntil(context.now() + RENDER_LOCAL_DISABLE_POLL_MS);
       return;
     }
 
@@ -297,18 +295,18 @@ export function createRenderNodeLoop(parts: RenderNodeLoopParts): RenderNodeLoop
       context.log.warn('upload queue resume failed:', { message: getErrorMessage(error) });
     });
 
-    const pending = await hasPersistentRenderClaimRequest(primaryStudioId, node.id);
-    if (!isRenderFarmWorkerGenerationCurrent(generation)) return;
+    const pending = await claimRequests.hasPersistentRenderClaimRequest(primaryStudioId, node.id);
+    if (!state.isRenderFarmWorkerGenerationCurrent(generation)) return;
 
     let decision: WakeDecision = { shouldClaim: true, longPollEnabled: false, reason: pending ? 'pending_claim_request' : 'active_work', timedOut: false };
     if (!hasActiveRenderFarmWork() && !pending) {
       if (renderFarmClaimProbeOwed) {
         decision = { shouldClaim: true, longPollEnabled: true, reason: 'claim_probe_owed', timedOut: false };
       } else {
-        decision = await withLoopTimerHeld(() => waitForHelperPlatformRenderWake(auth, sessionId, primaryStudioId, parts.errors));
-        if (!isRenderFarmWorkerGenerationCurrent(generation)) return;
+        decision = await withLoopTimerHeld(() => discovery.waitForHelperPlatformRenderWake(auth, sessionId, primaryStudioId, parts.errors));
+        if (!state.isRenderFarmWorkerGenerationCurrent(generation)) return;
         if (!decision.shouldClaim) {
-          resetRenderFarmNoWorkBackoff();
+          state.resetRenderFarmNoWorkBackoff();
           return;
         }
       }
@@ -319,8 +317,8 @@ export function createRenderNodeLoop(parts: RenderNodeLoopParts): RenderNodeLoop
     const chain = await runClaimChain(scope, decision);
     if (chain.executed > 0 || parts.execution.isRenderFarmLocallyDisabled() || hasActiveRenderFarmWork()) return;
     if (chain.answeredIdle) await parts.previews.takePreviewVideo({ auth, studioId: primaryStudioId, wakeReason: decision.reason });
-    const swept = await claimFromOtherAuthorizedStudios(parts, auth, identity, options.helperVersion, options.protocolVersion, primaryStudioId, generation);
-    if (swept) resetRenderFarmNoWorkBackoff();
+    const swept = await otherStudios.claimFromOtherAuthorizedStudios(parts, auth, identity, options.helperVersion, options.protocolVersion, primaryStudioId, generation);
+    if (swept) state.resetRenderFarmNoWorkBackoff();
   }
 
   /** Claims a killed process left running go back to the farm before anything new is claimed. */
@@ -357,35 +355,35 @@ export function createRenderNodeLoop(parts: RenderNodeLoopParts): RenderNodeLoop
     // found no claim that way is asked again as idle (`askIdle`).
     let askIdle = false;
     // A stop while a claim ran ends the chain too: no claim is asked for once the worker is stopping.
-    while (executed < context.maxChainedClaims && isRenderFarmWorkerGenerationCurrent(scope.generation)) {
+    while (executed < context.maxChainedClaims && state.isRenderFarmWorkerGenerationCurrent(scope.generation)) {
       if (parts.execution.isRenderFarmLocallyDisabled()) {
-        setRenderFarmBackoffUntil(context.now() + RENDER_LOCAL_DISABLE_POLL_MS);
+        state.setRenderFarmBackoffUntil(context.now() + RENDER_LOCAL_DISABLE_POLL_MS);
         break;
       }
       const busy = executed > 0 && !askIdle;
       askIdle = false;
       let reply: unknown;
       try {
-        reply = await requestHelperPlatformRenderClaim(auth, primaryStudioId, node, busy, parts);
+        reply = await claimRequests.requestHelperPlatformRenderClaim(auth, primaryStudioId, node, busy, parts);
       } catch (error) {
         if (parts.errors.isRateLimitError(error)) {
-          applyRenderFarmRateLimitBackoff(parts.errors, error, 'claim', context.now(), context.log);
+          state.applyRenderFarmRateLimitBackoff(parts.errors, error, 'claim', context.now(), context.log);
           break;
         }
         if (parts.errors.isDatabaseBusyError(error)) {
-          applyRenderFarmDatabaseBusyBackoff(parts.errors, error, 'claim', context.now(), context.log);
+          state.applyRenderFarmDatabaseBusyBackoff(parts.errors, error, 'claim', context.now(), context.log);
           break;
         }
         throw error;
       }
-      markRenderFarmWorkWaitResynced(scope.sessionId, primaryStudioId, context.now());
+      discovery.markRenderFarmWorkWaitResynced(scope.sessionId, primaryStudioId, context.now());
       renderFarmClaimProbeOwed = false;
       const commands = await parts.orders.applyRenderFarmCommands(reply, { auth, studioId: primaryStudioId, node });
       const ineligible = isRenderClaimResponseIneligible(reply);
       if (ineligible) closeIdleCachedRenderBlenderSessions(trimmed(isRecord(reply) ? reply.reason : '') || 'not_eligible');
       answeredIdle = !ineligible && !commands.blocksNewClaims;
       if (commands.blocksNewClaims) {
-        applyRenderFarmNoWorkBackoff(context.now());
+        state.applyRenderFarmNoWorkBackoff(context.now());
         break;
       }
       const [claim] = parts.orders.normalizeHelperPlatformRenderClaimsResponse(reply, node);
@@ -399,13 +397,13 @@ export function createRenderNodeLoop(parts: RenderNodeLoopParts): RenderNodeLoop
         continue;
       }
       if (!claim) {
-        if (executed === 0 && !applyRenderFarmServerPollAfter(reply, context.now(), context.random)) {
-          if (decision.longPollEnabled) resetRenderFarmNoWorkBackoff();
-          else applyRenderFarmNoWorkBackoff(context.now());
+        if (executed === 0 && !discovery.applyRenderFarmServerPollAfter(state, reply, context.now(), context.random)) {
+          if (decision.longPollEnabled) state.resetRenderFarmNoWorkBackoff();
+          else state.applyRenderFarmNoWorkBackoff(context.now());
         }
         break;
       }
-      resetRenderFarmNoWorkBackoff();
+      state.resetRenderFarmNoWorkBackoff();
       const result = await parts.execution.executeClaim({ auth, studioId: primaryStudioId, node, claim, reply, helperInstanceId: trimmed(scope.identity.helperInstanceId) });
       executed += 1;
       if (result?.ok !== true) break;
@@ -417,21 +415,21 @@ export function createRenderNodeLoop(parts: RenderNodeLoopParts): RenderNodeLoop
   }
 
   function handleTickFailure(error: unknown, generation: number, logOn: boolean): void {
-    if (generation !== getRenderFarmWorkerGeneration()) return;
+    if (generation !== state.getRenderFarmWorkerGeneration()) return;
     if (getErrorCode(error) === RENDER_FARM_WORK_WAIT_ABORTED) return;
     const now = context.now();
     if (parts.errors.isRateLimitError(error)) {
-      applyRenderFarmRateLimitBackoff(parts.errors, error, 'tick', now, context.log);
+      state.applyRenderFarmRateLimitBackoff(parts.errors, error, 'tick', now, context.log);
       return;
     }
     if (parts.errors.isDatabaseBusyError(error)) {
-      applyRenderFarmDatabaseBusyBackoff(parts.errors, error, 'tick', now, context.log);
+      state.applyRenderFarmDatabaseBusyBackoff(parts.errors, error, 'tick', now, context.log);
       return;
     }
     const network = parts.errors.isHelperPlatformRenderNetworkError(error);
     if (network || parts.errors.isHelperPlatformRenderUnavailable(error)) {
       const retryInMs = network ? context.networkBackoffMs : context.platformBackoffMs;
-      setRenderFarmBackoffUntil(now + retryInMs);
+      state.setRenderFarmBackoffUntil(now + retryInMs);
       if (now - lastRenderAuthUnavailableLogAt >= RENDER_AUTH_UNAVAILABLE_LOG_INTERVAL_MS) {
         lastRenderAuthUnavailableLogAt = now;
         const status = getErrorStatus(error);
@@ -445,7 +443,7 @@ export function createRenderNodeLoop(parts: RenderNodeLoopParts): RenderNodeLoop
       return;
     }
     if (logOn) context.log.warn('tick failed:', { message: getErrorMessage(error) });
-    setRenderFarmBackoffUntil(now + context.platformBackoffMs);
+    state.setRenderFarmBackoffUntil(now + context.platformBackoffMs);
   }
 
   /** Hands one running claim back so the farm requeues it at once instead of waiting for its lease. */
@@ -470,9 +468,9 @@ export function createRenderNodeLoop(parts: RenderNodeLoopParts): RenderNodeLoop
   async function stopRenderFarmWorker(): Promise<void> {
     if (renderFarmLoop !== null) context.timers.clearInterval(renderFarmLoop);
     context.cacheCleanup.stop();
-    bumpRenderFarmWorkerGeneration();
-    setRenderFarmLoopAlive(false);
-    resetRenderFarmWorkWaitState();
+    state.bumpRenderFarmWorkerGeneration();
+    state.setRenderFarmLoopAlive(false);
+    discovery.resetRenderFarmWorkWaitState();
     parts.orders.resetRenderProgressCommands();
     const claims = parts.claims.listActiveRenderClaims();
     const handBacks = Promise.allSettled(claims.map((entry) => requeueActiveRenderClaimForShutdown(entry)));
@@ -488,7 +486,7 @@ export function createRenderNodeLoop(parts: RenderNodeLoopParts): RenderNodeLoop
     renderFarmLoop = null;
     renderFarmLoopFire = null;
     renderFarmLoopRunning = false;
-    resetRenderFarmBackoff();
+    state.resetRenderFarmBackoff();
     renderFarmClaimProbeOwed = false;
     parts.execution.clearPreparedRenderClaimContextCache();
     clearRenderJobBlenderResolutionCache();
@@ -498,6 +496,7 @@ export function createRenderNodeLoop(parts: RenderNodeLoopParts): RenderNodeLoop
   }
 
   return {
+    state,
     startRenderFarmWorker,
     tickRenderFarm,
     stopRenderFarmWorker,

@@ -8,8 +8,8 @@ import { addLogSink, setConsoleLogging, type LogRecord } from '../../../../src/l
 import {
   BLENDER_ADDON_FEED_MAX_BYTES,
   compareVersionStrings,
-  configureBlenderAddonCopy,
-  ensureCorvidaBlenderAddonCopy,
+  createBlenderAddonCopy,
+  type BlenderAddonCopyKeeper,
   fetchBlenderAddonFeed,
   parseBlenderAddonFeed,
   readBlenderAddonVersionFromSource,
@@ -49,13 +49,9 @@ describe('feed and version rules', () => {
     const feedText = JSON.stringify({ version: '1.4', downloadUrl: 'a.zip' });
     const answers = [feedText, `${feedText}${' '.repeat(BLENDER_ADDON_FEED_MAX_BYTES)}`];
     let next = 0;
-    const restore = configureBlenderAddonCopy({ fetch: async () => new Response(answers[next++]) });
-    try {
-      assert.deepEqual(await fetchBlenderAddonFeed('https://corvida.app/feed.json'), { version: '1.4', downloadUrl: 'a.zip' });
-      await assert.rejects(fetchBlenderAddonFeed('https://corvida.app/feed.json'), { code: 'BLENDER_ADDON_FEED_TOO_LARGE' });
-    } finally {
-      restore();
-    }
+    const fetchFeed = async () => new Response(answers[next++]);
+    assert.deepEqual(await fetchBlenderAddonFeed('https://corvida.app/feed.json', fetchFeed), { version: '1.4', downloadUrl: 'a.zip' });
+    await assert.rejects(fetchBlenderAddonFeed('https://corvida.app/feed.json', fetchFeed), { code: 'BLENDER_ADDON_FEED_TOO_LARGE' });
   });
 });
 
@@ -64,7 +60,8 @@ describe('the node\'s add-on copy from the emulator\'s feed', { skip: archiveToo
   let feed: RenderFarmJobRoutesState;
   let root = '';
   let addonRoot = '';
-  let restore: () => void = () => {};
+  let keeper: BlenderAddonCopyKeeper;
+  const ensureCorvidaBlenderAddonCopy = (options?: { refresh?: boolean }) => keeper.ensureCorvidaBlenderAddonCopy(options);
   let clock = 1_000_000;
   const logs: LogRecord[] = [];
   let removeSink: () => void = () => {};
@@ -87,13 +84,11 @@ describe('the node\'s add-on copy from the emulator\'s feed', { skip: archiveToo
     feed = registerRenderFarmJobRoutes(emulator);
   });
   beforeEach(() => {
-    restore();
     addonRoot = fs.mkdtempSync(path.join(root, 'base-'));
-    restore = configureBlenderAddonCopy({ feedUrl: `${emulator.url}${feed.addonFeedPath}`, root: () => path.join(addonRoot, 'blender-addon'), now: () => clock });
+    keeper = createBlenderAddonCopy({ feedUrl: `${emulator.url}${feed.addonFeedPath}`, root: () => path.join(addonRoot, 'blender-addon'), now: () => clock });
     emulator.clearRequests();
   });
   after(async () => {
-    restore();
     removeSink();
     setConsoleLogging(true);
     await emulator.close();

@@ -18,12 +18,13 @@ import {
   prepareRenderClaimContext,
 } from '../../../../src/lib/render-farm/render-worker/render-claim-context.ts';
 import { executeClaim, type ClaimExecutionOverrides } from '../../../../src/lib/render-farm/render-worker/render-claim-execution.ts';
-import { resetRenderFarmBackoff } from '../../../../src/lib/render-farm/render-worker/render-node-loop-state.ts';
+import { createRenderNodeLoopState } from '../../../../src/lib/render-farm/render-worker/render-node-loop-state.ts';
 import type { RenderPackageDownload } from '../../../../src/lib/render-farm/render-execution/render-package-cache.ts';
 import { registerRenderFarmWorkerParts } from '../../../../src/lib/render-farm/render-worker/render-farm-worker-wiring.ts';
 
-// The worker's parts, wired as the local service wires them.
-const worker = registerRenderFarmWorkerParts();
+// The worker's parts, wired as the local service wires them, over a loop state of this file.
+const loopState = createRenderNodeLoopState();
+const worker = registerRenderFarmWorkerParts({ state: loopState });
 
 type Row = Record<string, unknown>;
 
@@ -44,7 +45,7 @@ before(() => {
 afterEach(async () => {
   clearPreparedRenderClaimContextCache();
   await maybeClearRenderFarmNoSpaceDisable({ freeBytes: async () => Number.MAX_SAFE_INTEGER });
-  resetRenderFarmBackoff();
+  loopState.resetRenderFarmBackoff();
 });
 after(() => {
   setConsoleLogging(true);
@@ -79,26 +80,35 @@ function farmCalls(prepare: 'real' | Error, render: Error) {
   const events: Row[] = [];
   const heartbeats: Row[] = [];
   const services: ClaimExecutionOverrides = {
-    handoffClaimUpload: (request) => worker.uploads.handoffClaimUpload(request),
-    sendHelperPlatformClaimUpdate: async (_context, patch) => {
-      events.push(patch);
-      return {};
+    events: {
+      sendHelperPlatformClaimUpdate: async (_context, patch) => {
+        events.push(patch);
+        return {};
+      },
+      retryOnRateLimit: (operation) => operation(),
     },
-    retryOnRateLimit: (operation) => operation(),
-    registerActiveRenderClaim: () => () => undefined,
-    heartbeatHelperPlatformRenderRuntime: async (body) => {
-      heartbeats.push(body);
-      return {};
+    registry: { registerActiveRenderClaim: () => () => undefined },
+    preparation: {
+      prepareRenderClaimContextCached: async (auth, job, context, options) => {
+        if (prepare instanceof Error) throw prepare;
+        return prepareRenderClaimContext(auth, job, context, options, {
+          downloadPackage: async () => download,
+          resolveBlender: async () => ({ executable: 'blender' }) as never,
+        });
+      },
     },
-    prepareRenderClaimContextCached: async (auth, job, context, options) => {
-      if (prepare instanceof Error) throw prepare;
-      return prepareRenderClaimContext(auth, job, context, options, {
-        downloadPackage: async () => download,
-        resolveBlender: async () => ({ executable: 'blender' }) as never,
-      });
+    running: {
+      runBlenderRenderChunk: async () => {
+        throw render;
+      },
     },
-    runBlenderRenderChunk: async () => {
-      throw render;
+    uploads: { handoffClaimUpload: (request) => worker.uploads.handoffClaimUpload(request) },
+    fullDisk: {
+      setRenderFarmBackoffUntil: (until) => loopState.setRenderFarmBackoffUntil(until),
+      heartbeatHelperPlatformRenderRuntime: async (body) => {
+        heartbeats.push(body);
+        return {};
+      },
     },
   };
   return { events, heartbeats, services };

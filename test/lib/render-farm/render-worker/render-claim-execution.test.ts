@@ -26,13 +26,13 @@ import {
   getCheckedChunkFrameRange,
   getRenderChunkLabel,
   isUploadResumeClaim,
-  type ClaimExecutionServices,
+  type ClaimExecutionServiceOverrides,
   type RenderClaimRow,
 } from '../../../../src/lib/render-farm/render-worker/render-claim-execution.ts';
 import { runBlenderRenderChunk } from '../../../../src/lib/render-farm/render-execution/render-chunk-run.ts';
 import { stripFarmLocalOutputFields } from '../../../../src/lib/render-farm/render-execution/render-preview-conversion.ts';
 import { listActiveRenderClaimIds, normalizeHelperPlatformRenderClaimsResponse } from '../../../../src/lib/render-farm/render-worker/render-farm-commands.ts';
-import { getRenderFarmBackoffUntil, resetRenderFarmBackoff } from '../../../../src/lib/render-farm/render-worker/render-node-loop-state.ts';
+import { createRenderNodeLoopState } from '../../../../src/lib/render-farm/render-worker/render-node-loop-state.ts';
 import type { RenderUploadPipeline } from '../../../../src/lib/render-farm/render-worker/render-upload-pipeline.ts';
 import type { PersistentRenderUpload } from '../../../../src/lib/render-farm/render-worker/render-upload-queue.ts';
 import { registerHelperPlatformFrameArtifactsBatch } from '../../../../src/lib/render-farm/render-worker/render-claim-client.ts';
@@ -52,8 +52,17 @@ import { settleStateWrites } from '../../../fixtures/settled-removal.ts';
 import { buildRenderUploadPipeline, registerRenderFarmWorkerParts } from '../../../../src/lib/render-farm/render-worker/render-farm-worker-wiring.ts';
 import type { RenderServerCredential } from '../../../../src/lib/render-farm/farm-foundation/farm-cloud-calls.ts';
 
-// The worker's parts, wired as the local service wires them.
-const worker = registerRenderFarmWorkerParts();
+// The worker's parts, wired as the local service wires them, over a loop state this file reads.
+const loopState = createRenderNodeLoopState();
+const worker = registerRenderFarmWorkerParts({ state: loopState });
+const pauseLoop = { setRenderFarmBackoffUntil: (until: number) => loopState.setRenderFarmBackoffUntil(until) };
+
+/** Lays the groups of `over` on those of `base`, member by member. */
+function overGroups(base: ClaimExecutionServiceOverrides, over: ClaimExecutionServiceOverrides): ClaimExecutionServiceOverrides {
+  const merged: Record<string, object> = { ...base };
+  for (const [group, members] of Object.entries(over)) merged[group] = { ...merged[group], ...members };
+  return merged as ClaimExecutionServiceOverrides;
+}
 
 type Row = Record<string, unknown>;
 const fixtures = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'fixtures');
@@ -128,23 +137,32 @@ test('a chunk with a frame below 0 fails as a range error before it is prepared;
       { supabaseUrl: 'http://127.0.0.1:1', accessToken: 'token' } as RenderServerCredential,
       { claimId: 'claim-1', job: { id: 'job-1' }, chunk: { id: 'chunk-1', ...frames }, node: { id: 'node-1' } } as RenderClaimRow,
       {
-        handoffClaimUpload: () => assert.fail('nothing is handed off'),
-        registerActiveRenderClaim: () => () => undefined,
-        recordActiveClaim: async () => undefined,
-        forgetActiveClaim: async () => undefined,
-        clearClaimEventState: () => undefined,
-        sendHelperPlatformClaimUpdate: async (_context, patch) => {
-          events.push(patch);
-          return {};
+        events: {
+          clearClaimEventState: () => undefined,
+          sendHelperPlatformClaimUpdate: async (_context, patch) => {
+            events.push(patch);
+            return {};
+          },
         },
-        prepareRenderClaimContextCached: async () => {
-          prepared += 1;
-          throw reachedPreparation;
+        registry: {
+          registerActiveRenderClaim: () => () => undefined,
+          recordActiveClaim: async () => undefined,
+          forgetActiveClaim: async () => undefined,
         },
-        runBlenderRenderChunk: async () => {
-          rendered += 1;
-          throw new Error('no render');
+        preparation: {
+          prepareRenderClaimContextCached: async () => {
+            prepared += 1;
+            throw reachedPreparation;
+          },
         },
+        running: {
+          runBlenderRenderChunk: async () => {
+            rendered += 1;
+            throw new Error('no render');
+          },
+        },
+        uploads: { handoffClaimUpload: () => assert.fail('nothing is handed off') },
+        fullDisk: pauseLoop,
       },
     );
     const label = JSON.stringify(frames);
@@ -204,7 +222,7 @@ describe('claims rendered in Debian Blender', { skip: blenderSkip }, () => {
     closeCachedRenderBlenderSessions(new Error('test over'));
     await Promise.all(sessions.map((session) => waitForExit(session.child)));
     await maybeClearRenderFarmNoSpaceDisable({ freeBytes: async () => Number.MAX_SAFE_INTEGER });
-    resetRenderFarmBackoff();
+    loopState.resetRenderFarmBackoff();
   });
   after(async () => {
     await settleStateWrites();
@@ -226,12 +244,14 @@ describe('claims rendered in Debian Blender', { skip: blenderSkip }, () => {
     store: RenderFarmClaimsEmulatorState;
     client: ClaimClientOnEmulator;
     blenderCalls: number;
-    run(overrides?: Partial<ClaimExecutionServices>): Promise<{ claimId: string; result: Awaited<ReturnType<typeof executeClaim>> }>;
+    run(overrides?: ClaimExecutionServiceOverrides): Promise<{ claimId: string; result: Awaited<ReturnType<typeof executeClaim>> }>;
   }
 
-  const withBlender = (executable: () => string): Partial<ClaimExecutionServices> => ({
-    prepareRenderClaimContextCached: (auth, job, context, options) =>
-      prepareRenderClaimContextCached(auth, job, context, options, { resolveBlender: async () => ({ executable: executable() }) as never }),
+  const withBlender = (executable: () => string): ClaimExecutionServiceOverrides => ({
+    preparation: {
+      prepareRenderClaimContextCached: (auth, job, context, options) =>
+        prepareRenderClaimContextCached(auth, job, context, options, { resolveBlender: async () => ({ executable: executable() }) as never }),
+    },
   });
 
   let jobs = 0;
@@ -273,15 +293,17 @@ describe('claims rendered in Debian Blender', { skip: blenderSkip }, () => {
         const answer = await claimHelperPlatformRenderWork({ studioId, nodeId: 'node-1', maxClaims: 1 }, {}, fx.deps);
         const [row] = normalizeHelperPlatformRenderClaimsResponse(answer, { id: 'node-1' });
         assert.ok(row, 'the farm handed out a claim');
-        const result = await executeClaim(auth, row as RenderClaimRow, {
-          renderMode: 'native_animation',
-          now: () => fx.clock.now,
-          handoffClaimUpload: (request) => uploads.handoffClaimUpload(request),
-          ...withBlender(() => {
+        const real = overGroups(
+          withBlender(() => {
             state.blenderCalls += 1;
             return blender;
           }),
-          ...overrides,
+          { running: { renderMode: 'native_animation' }, clock: { now: () => fx.clock.now } },
+        );
+        const result = await executeClaim(auth, row as RenderClaimRow, {
+          ...overGroups(real, overrides),
+          uploads: { handoffClaimUpload: (request) => uploads.handoffClaimUpload(request), ...overrides.uploads },
+          fullDisk: { ...pauseLoop, ...overrides.fullDisk },
         });
         return { claimId: String(row.claimId), result };
       },
@@ -311,7 +333,7 @@ describe('claims rendered in Debian Blender', { skip: blenderSkip }, () => {
     let heldClaim: string | null = null;
     let release: () => void = () => undefined;
     const gate = new Promise<void>((resolve) => { release = resolve; });
-    uploads = buildRenderUploadPipeline({
+    uploads = buildRenderUploadPipeline(loopState, {
       registerFrameArtifacts: async (claim, results, options) => {
         heldClaim ??= String(claim.claimId);
         if (claim.claimId === heldClaim) await gate;
@@ -362,9 +384,11 @@ describe('claims rendered in Debian Blender', { skip: blenderSkip }, () => {
     const sampler = setInterval(() => slotsSeen.push(uploads.getUploadSlotState().held), 5);
     let atRender: { uploading: boolean; held: number; queued: PersistentRenderUpload[] } | null = null;
     const second = await f.run({
-      runBlenderRenderChunk: async (options) => {
-        atRender = { uploading: uploads.listUploadingClaimIds().includes(claimId), held: uploads.getUploadSlotState().held, queued: queueFileItems() };
-        return runBlenderRenderChunk(options);
+      running: {
+        runBlenderRenderChunk: async (options) => {
+          atRender = { uploading: uploads.listUploadingClaimIds().includes(claimId), held: uploads.getUploadSlotState().held, queued: queueFileItems() };
+          return runBlenderRenderChunk(options);
+        },
       },
     });
     clearInterval(sampler);
@@ -431,9 +455,11 @@ describe('claims rendered in Debian Blender', { skip: blenderSkip }, () => {
     // Every frame on disk with its completion on record: one update, no render, the stored durations.
     let runs = 0;
     const done = await f.run({
-      runBlenderRenderChunk: async (options) => {
-        runs += 1;
-        return runBlenderRenderChunk(options);
+      running: {
+        runBlenderRenderChunk: async (options) => {
+          runs += 1;
+          return runBlenderRenderChunk(options);
+        },
       },
     });
     assert.equal(done.result.ok, true);
@@ -484,18 +510,20 @@ describe('claims rendered in Debian Blender', { skip: blenderSkip }, () => {
     const spawnedBefore = children.length;
     let queued = false;
     const { claimId, result } = await f.run({
-      runBlenderRenderChunk: (options) =>
-        runBlenderRenderChunk({
-          ...options,
-          onHeartbeat: async (progress) => {
-            const done = (progress as { completedFrames?: unknown[] } | null)?.completedFrames ?? [];
-            if (done.length > 0 && !queued) {
-              queued = true;
-              f.store.queueOrder('node-1', { id: 'cmd-cancel', type: 'cancel_claim', payload: { claimId: listActiveRenderClaimIds()[0]! } });
-            }
-            await options.onHeartbeat?.(progress);
-          },
-        }),
+      running: {
+        runBlenderRenderChunk: (options) =>
+          runBlenderRenderChunk({
+            ...options,
+            onHeartbeat: async (progress) => {
+              const done = (progress as { completedFrames?: unknown[] } | null)?.completedFrames ?? [];
+              if (done.length > 0 && !queued) {
+                queued = true;
+                f.store.queueOrder('node-1', { id: 'cmd-cancel', type: 'cancel_claim', payload: { claimId: listActiveRenderClaimIds()[0]! } });
+              }
+              await options.onHeartbeat?.(progress);
+            },
+          }),
+      },
     });
     assert.deepEqual(result, { ok: false, claimGone: true });
     const sessionChild = children.at(-1);
@@ -510,9 +538,11 @@ describe('claims rendered in Debian Blender', { skip: blenderSkip }, () => {
     );
 
     const fenced = await f.run({
-      prepareRenderClaimContextCached: async (auth, job, context, options) => {
-        f.store.bumpClaimFence(context.claimId);
-        return prepareRenderClaimContextCached(auth, job, context, options, { resolveBlender: async () => ({ executable: blender }) as never });
+      preparation: {
+        prepareRenderClaimContextCached: async (auth, job, context, options) => {
+          f.store.bumpClaimFence(context.claimId);
+          return prepareRenderClaimContextCached(auth, job, context, options, { resolveBlender: async () => ({ executable: blender }) as never });
+        },
       },
     });
     assert.deepEqual(fenced.result, { ok: false, claimGone: true });
@@ -523,13 +553,17 @@ describe('claims rendered in Debian Blender', { skip: blenderSkip }, () => {
     let prepared = false;
     const updates: unknown[] = [];
     const stoppedAtStart = await f.run({
-      sendHelperPlatformClaimUpdate: async (_context, patch) => {
-        updates.push(patch.status);
-        return { shouldStop: true };
+      events: {
+        sendHelperPlatformClaimUpdate: async (_context, patch) => {
+          updates.push(patch.status);
+          return { shouldStop: true };
+        },
       },
-      prepareRenderClaimContextCached: async () => {
-        prepared = true;
-        throw new Error('not reached');
+      preparation: {
+        prepareRenderClaimContextCached: async () => {
+          prepared = true;
+          throw new Error('not reached');
+        },
       },
     });
     assert.deepEqual([stoppedAtStart.result, prepared, updates], [{ ok: false, claimGone: true }, false, ['rendering']], 'no fail follows the stop');
@@ -541,9 +575,11 @@ describe('claims rendered in Debian Blender', { skip: blenderSkip }, () => {
     const resolutions: Row[] = [];
     const repaired = await f.run({
       ...withBlender(() => gone),
-      resolveBlenderForRenderJob: async (request) => {
-        resolutions.push(request as unknown as Row);
-        return { blender: { executable: blender } } as never;
+      running: {
+        resolveBlenderForRenderJob: async (request) => {
+          resolutions.push(request as unknown as Row);
+          return { blender: { executable: blender } } as never;
+        },
       },
     });
     assert.equal(repaired.result.ok, true);
@@ -551,7 +587,7 @@ describe('claims rendered in Debian Blender', { skip: blenderSkip }, () => {
     assert.equal((renderDoneOutput(f.store, repaired.claimId).renderCommand as { session: { exe?: string } }).session.exe, blender);
 
     clearPreparedRenderClaimContextCache();
-    const sameMissing = await f.run({ ...withBlender(() => gone), resolveBlenderForRenderJob: async () => ({ blender: { executable: gone } }) as never });
+    const sameMissing = await f.run({ ...withBlender(() => gone), running: { resolveBlenderForRenderJob: async () => ({ blender: { executable: gone } }) as never } });
     assert.equal(sameMissing.result.ok, false);
     const failEvent = eventsOf(f.store, sameMissing.claimId).find((event) => event.event === 'fail');
     assert.ok(failEvent, 'the first error fails the claim');
@@ -560,12 +596,14 @@ describe('claims rendered in Debian Blender', { skip: blenderSkip }, () => {
     clearPreparedRenderClaimContextCache();
     const modes: string[] = [];
     const retried = await f.run({
-      runBlenderRenderChunk: async (options) => {
-        modes.push(String(options.renderMode));
-        if (options.renderMode === 'native_animation') {
-          throw Object.assign(new Error('Blender render command failed.'), { code: 'BLENDER_RENDER_COMMAND_FAILED', logTail: 'animation failed' });
-        }
-        return runBlenderRenderChunk(options);
+      running: {
+        runBlenderRenderChunk: async (options) => {
+          modes.push(String(options.renderMode));
+          if (options.renderMode === 'native_animation') {
+            throw Object.assign(new Error('Blender render command failed.'), { code: 'BLENDER_RENDER_COMMAND_FAILED', logTail: 'animation failed' });
+          }
+          return runBlenderRenderChunk(options);
+        },
       },
     });
     assert.equal(retried.result.ok, true);
@@ -584,10 +622,12 @@ describe('claims rendered in Debian Blender', { skip: blenderSkip }, () => {
       { frameStart: 7, frameEnd: 7, output: { uploadResume: true } },
     ]);
     const limited = await f.run({
-      prepareRenderClaimContextCached: async (auth, job, context, options) => {
-        const prepared = await prepareRenderClaimContextCached(auth, job, context, options, { resolveBlender: async () => ({ executable: blender }) as never });
-        f.store.rateLimitNext(`claims/${context.claimId}/progress`, 5, 1);
-        return prepared;
+      preparation: {
+        prepareRenderClaimContextCached: async (auth, job, context, options) => {
+          const prepared = await prepareRenderClaimContextCached(auth, job, context, options, { resolveBlender: async () => ({ executable: blender }) as never });
+          f.store.rateLimitNext(`claims/${context.claimId}/progress`, 5, 1);
+          return prepared;
+        },
       },
     });
     assert.equal(limited.result.ok, true);
@@ -603,17 +643,21 @@ describe('claims rendered in Debian Blender', { skip: blenderSkip }, () => {
 
     let preparationAborted: unknown = null;
     const late = await f.run({
-      setTimeout: (callback) => {
-        setImmediate(callback);
-        return 0;
+      preparation: {
+        prepareRenderClaimContextCached: (_auth, _job, _context, options) =>
+          new Promise((_resolve, reject) =>
+            options.abortSignal?.addEventListener('abort', () => {
+              preparationAborted = options.abortSignal?.reason;
+              reject(options.abortSignal?.reason);
+            }),
+          ),
       },
-      prepareRenderClaimContextCached: (_auth, _job, _context, options) =>
-        new Promise((_resolve, reject) =>
-          options.abortSignal?.addEventListener('abort', () => {
-            preparationAborted = options.abortSignal?.reason;
-            reject(options.abortSignal?.reason);
-          }),
-        ),
+      clock: {
+        setTimeout: (callback) => {
+          setImmediate(callback);
+          return 0;
+        },
+      },
     });
     assert.equal(late.result.ok, false);
     assert.equal((preparationAborted as { code?: string } | null)?.code, 'RENDER_CLAIM_CONTEXT_TIMEOUT', 'the time limit aborts the preparation');
@@ -626,22 +670,26 @@ describe('claims rendered in Debian Blender', { skip: blenderSkip }, () => {
       while (eventsOf(f.store, claimId).length < count) await new Promise((resolve) => setImmediate(resolve));
     };
     const kept = await f.run({
-      setInterval: (callback) => {
-        keepalive = callback;
-        return 'keepalive';
-      },
-      prepareRenderClaimContextCached: async (_auth, _job, context, options) => {
-        await options.onPhase?.('preparing', { prepareStep: 'checking', prepareTotalFiles: 9 });
-        const before = eventsOf(f.store, context.claimId).length;
-        keepalive!();
-        await settle(context.claimId, before + 1);
-        f.store.bumpClaimFence(context.claimId);
-        // A tick while the last keepalive is still in flight is skipped; tick until the farm has answered one.
-        while (!eventsOf(f.store, context.claimId).some((event) => event.status === 409)) {
+      preparation: {
+        prepareRenderClaimContextCached: async (_auth, _job, context, options) => {
+          await options.onPhase?.('preparing', { prepareStep: 'checking', prepareTotalFiles: 9 });
+          const before = eventsOf(f.store, context.claimId).length;
           keepalive!();
-          await new Promise((resolve) => setImmediate(resolve));
-        }
-        return new Promise((_resolve, reject) => options.abortSignal?.addEventListener('abort', () => reject(options.abortSignal?.reason)));
+          await settle(context.claimId, before + 1);
+          f.store.bumpClaimFence(context.claimId);
+          // A tick while the last keepalive is still in flight is skipped; tick until the farm has answered one.
+          while (!eventsOf(f.store, context.claimId).some((event) => event.status === 409)) {
+            keepalive!();
+            await new Promise((resolve) => setImmediate(resolve));
+          }
+          return new Promise((_resolve, reject) => options.abortSignal?.addEventListener('abort', () => reject(options.abortSignal?.reason)));
+        },
+      },
+      clock: {
+        setInterval: (callback) => {
+          keepalive = callback;
+          return 'keepalive';
+        },
       },
     });
     assert.deepEqual(kept.result, { ok: false, claimGone: true });
@@ -696,8 +744,10 @@ describe('claims rendered in Debian Blender', { skip: blenderSkip }, () => {
       mounted
         ? {}
         : {
-            prepareRenderClaimContextCached: async () => {
-              throw Object.assign(new Error(`ENOSPC: no space left on device, open '${mountPoint}/render-settings.json'`), { code: 'ENOSPC', path: `${mountPoint}/render-settings.json` });
+            preparation: {
+              prepareRenderClaimContextCached: async () => {
+                throw Object.assign(new Error(`ENOSPC: no space left on device, open '${mountPoint}/render-settings.json'`), { code: 'ENOSPC', path: `${mountPoint}/render-settings.json` });
+              },
             },
           },
     );
@@ -714,7 +764,7 @@ describe('claims rendered in Debian Blender', { skip: blenderSkip }, () => {
     assert.equal((fail.body.output as Row).renderPhase, 'local_node_disabled');
     assert.equal(renderBlenderSessionCache.size, 0, 'the warm sessions are closed');
     await Promise.all(warm.map((session) => waitForExit(session.child)));
-    assert.equal(getRenderFarmBackoffUntil(), f.fx.clock.now + 10_000);
+    assert.equal(loopState.getRenderFarmBackoffUntil(), f.fx.clock.now + 10_000);
     const disable = getRenderFarmLocalDisable()!;
     assert.equal(path.dirname(disable.path ?? ''), mountPoint, String(disable.path));
 

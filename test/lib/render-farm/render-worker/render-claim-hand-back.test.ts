@@ -61,17 +61,24 @@ describe('the record of running claims', () => {
         { accessToken: 'machine' },
         { claimId: 'claim-1', claim: { id: 'claim-1', fencingToken: 'fence-1' }, job: { id: 'job-1' }, chunk: { id: 'chunk-1', frame_start: 1, frame_end: 2 }, node: { id: 'node-1' } },
         {
-          handoffClaimUpload: async () => assert.fail('nothing is handed off'),
-          recordActiveClaim: (claim, helperInstanceId) => record.add(claim, helperInstanceId),
-          forgetActiveClaim: (claimId) => record.remove(claimId),
-          sendHelperPlatformClaimUpdate: async (_claim, patch) => {
-            if (events.length === 0) onDiskAtFirstEvent.push(await recordedIds());
-            events.push(String(patch.status));
-            return {};
+          events: {
+            sendHelperPlatformClaimUpdate: async (_claim, patch) => {
+              if (events.length === 0) onDiskAtFirstEvent.push(await recordedIds());
+              events.push(String(patch.status));
+              return {};
+            },
           },
-          prepareRenderClaimContextCached: async () => {
-            throw failure;
+          registry: {
+            recordActiveClaim: (claim, helperInstanceId) => record.add(claim, helperInstanceId),
+            forgetActiveClaim: (claimId) => record.remove(claimId),
           },
+          preparation: {
+            prepareRenderClaimContextCached: async () => {
+              throw failure;
+            },
+          },
+          uploads: { handoffClaimUpload: async () => assert.fail('nothing is handed off') },
+          fullDisk: { setRenderFarmBackoffUntil: () => undefined },
         },
         { helperInstanceId: ' hi_1 ' },
       );
@@ -84,8 +91,9 @@ describe('the record of running claims', () => {
     }
     // A row without a claim id runs nothing and records nothing.
     const skipped = await executeClaim({ accessToken: 'machine' }, { chunk: { id: 'chunk-1' } }, {
-      handoffClaimUpload: async () => assert.fail('nothing is handed off'),
-      recordActiveClaim: async () => assert.fail('nothing is recorded'),
+      registry: { recordActiveClaim: async () => assert.fail('nothing is recorded') },
+      uploads: { handoffClaimUpload: async () => assert.fail('nothing is handed off') },
+      fullDisk: { setRenderFarmBackoffUntil: () => undefined },
     });
     assert.deepEqual(skipped, { ok: false, skipped: true });
   });

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import test, { type TestContext } from 'node:test';
-import { configureRenderProgressCommands, resetRenderProgressCommands } from '../../../../src/lib/render-farm/render-worker/render-farm-progress-commands.ts';
+import { registerRenderProgressCommandsNote, resetRenderProgressCommands } from '../../../../src/lib/render-farm/render-worker/render-farm-progress-commands.ts';
 import { reportClaimProgress, sendHelperPlatformClaimUpdate } from '../../../../src/lib/render-farm/render-worker/render-claim-client.ts';
 import { throwIfRenderAbortSignalAborted } from '../../../../src/lib/render-farm/farm-foundation/render-claim-errors.ts';
 import { createClaimProgressReporter } from '../../../../src/lib/render-farm/render-worker/render-claim-progress.ts';
@@ -15,7 +15,7 @@ registerRenderFarmWorkerParts();
 /** A claim that renders on the farm, with its reporter, registry entry and output state. */
 async function rendering(t: TestContext, frames = 6) {
   const farm = await createClaimFarm(t);
-  t.after(configureRenderProgressCommands({ now: () => farm.fx.clock.now }));
+  t.after(registerRenderProgressCommandsNote(() => farm.fx.clock.now));
   t.after(resetRenderProgressCommands);
   const { context } = await farm.claim([{ frameStart: 1, frameEnd: frames }]);
   await sendHelperPlatformClaimUpdate(context, { status: 'rendering' }, { auth: farm.auth });
@@ -30,6 +30,7 @@ async function rendering(t: TestContext, frames = 6) {
     chunkId: context.chunkId,
     outputState,
     stopCheck: () => throwIfRenderAbortSignalAborted(controller.signal),
+    orders: farm.commands,
   });
   const progressBodies = () =>
     farm.fx.requestsTo(new RegExp(`/claims/${context.claimId}/progress$`)).map((request) => JSON.parse(request.body.toString()) as Record<string, unknown>);

@@ -6,13 +6,9 @@ import { after, afterEach, before, beforeEach, describe, test } from 'node:test'
 import { HelperError } from '../../../../src/lib/errors.ts';
 import {
   RENDER_CLAIM_REQUEST_FILE,
-  clearPersistentRenderClaimRequest,
-  configureRenderClaimRequests,
-  getOrCreatePersistentRenderClaimRequest,
-  hasPersistentRenderClaimRequest,
-  readPersistentRenderClaimRequests,
-  requestHelperPlatformRenderClaim,
+  createRenderClaimRequests,
   type ClaimsSender,
+  type RenderClaimRequestContext,
 } from '../../../../src/lib/render-farm/render-worker/render-claim-requests.ts';
 import type { RenderClaimRequestParts } from '../../../../src/lib/render-farm/render-worker/render-node-loop-parts.ts';
 import { isRetryable } from '../../../../src/lib/workspace-sync/retry-decision.ts';
@@ -35,7 +31,6 @@ describe('claim requests', () => {
   let sent: Sent[] = [];
   let answers: Array<unknown | Error> = [];
   const warnings: Array<[string, unknown]> = [];
-  const restores: Array<() => void> = [];
   const filePath = (): string => path.join(root, RENDER_CLAIM_REQUEST_FILE);
   const readFile = (): unknown => (fs.existsSync(filePath()) ? JSON.parse(fs.readFileSync(filePath(), 'utf8')) : null);
 
@@ -50,17 +45,21 @@ describe('claim requests', () => {
     return next ?? { claims: [] };
   };
 
+  const makeRequests = (patch: Partial<RenderClaimRequestContext> = {}) =>
+    createRenderClaimRequests({
+      stateDir: () => root,
+      now: () => now,
+      randomUUID: () => `uuid-${(uuid += 1)}`,
+      send,
+      log: { prefix: 't', info: () => undefined, warn: (message, data) => warnings.push([message, data]), error: () => undefined },
+      ...patch,
+    });
+  const requests = makeRequests();
+  const { clearPersistentRenderClaimRequest, getOrCreatePersistentRenderClaimRequest, hasPersistentRenderClaimRequest, readPersistentRenderClaimRequests, requestHelperPlatformRenderClaim } =
+    requests;
+
   before(() => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'corvida-claim-requests-'));
-    restores.push(
-      configureRenderClaimRequests({
-        stateDir: () => root,
-        now: () => now,
-        randomUUID: () => `uuid-${(uuid += 1)}`,
-        send,
-        log: { prefix: 't', info: () => undefined, warn: (message, data) => warnings.push([message, data]), error: () => undefined },
-      }),
-    );
   });
   beforeEach(() => {
     sent = [];
@@ -72,7 +71,6 @@ describe('claim requests', () => {
     for (const name of fs.readdirSync(root)) fs.rmSync(path.join(root, name), { force: true, recursive: true });
   });
   after(() => {
-    for (const restore of restores.reverse()) restore();
     fs.rmSync(root, { recursive: true, force: true });
   });
 
@@ -128,7 +126,6 @@ describe('claim requests', () => {
   });
 
   test('a failed removal after an answer drops the answer and keeps the request', async () => {
-    const restore = configureRenderClaimRequests({ stateDir: () => path.join(root, 'blocked') });
     fs.mkdirSync(path.join(root, 'blocked'));
     let thrown: unknown = null;
     const removalFailing: ClaimsSender = async (body, options) => {
@@ -138,14 +135,11 @@ describe('claim requests', () => {
       fs.writeFileSync(path.join(root, 'blocked'), 'not a folder');
       return { claims: [{ claimId: 'c1' }] };
     };
-    const restoreSend = configureRenderClaimRequests({ send: removalFailing });
+    const blocked = makeRequests({ stateDir: () => path.join(root, 'blocked'), send: removalFailing });
     try {
-      await requestHelperPlatformRenderClaim({}, 'studio-a', { id: 'node-1' }, false, parts);
+      await blocked.requestHelperPlatformRenderClaim({}, 'studio-a', { id: 'node-1' }, false, parts);
     } catch (error) {
       thrown = error;
-    } finally {
-      restoreSend();
-      restore();
     }
     assert.ok(thrown instanceof Error);
     assert.equal(isRetryable(thrown, 'claim-request'), true);

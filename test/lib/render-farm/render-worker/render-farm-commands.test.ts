@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import test from 'node:test';
 import { reportHelperPlatformRenderClaimProgress } from '../../../../src/lib/helper-platform/render-farm-client.ts';
 import {
-  configureRenderProgressCommands,
+  registerRenderProgressCommandsNote,
   getRenderCommandPollIntervalMs,
   noteRenderProgressCommands,
   resetRenderProgressCommands,
@@ -10,12 +10,9 @@ import {
 } from '../../../../src/lib/render-farm/render-worker/render-farm-progress-commands.ts';
 import { buildHelperPlatformClaimEventBody, sendHelperPlatformClaimUpdate, type ClaimContext } from '../../../../src/lib/render-farm/render-worker/render-claim-client.ts';
 import {
-  applyRenderFarmCommands,
-  buildHelperPlatformRenderRuntimePayload,
-  configureRenderFarmCommands,
+  createRenderFarmCommands,
   isRenderClaimResponseIneligible,
   normalizeHelperPlatformRenderClaimsResponse,
-  pollAndApplyRenderFarmCommands,
   registerActiveRenderClaim,
 } from '../../../../src/lib/render-farm/render-worker/render-farm-commands.ts';
 import { createClaimFarm, type ClaimFarm } from '../fixtures/claim-farm.ts';
@@ -32,7 +29,7 @@ async function settle(farm: ClaimFarm, claimId: string, events: number): Promise
 test('applying orders: cancel, drain, other types, no id, claims not executing here', async (t) => {
   const farm = await createClaimFarm(t);
   const closed: string[] = [];
-  t.after(configureRenderFarmCommands({ closeIdleBlenderSessions: (reason) => (closed.push(reason), 0) }));
+  const { applyRenderFarmCommands, pollAndApplyRenderFarmCommands } = createRenderFarmCommands({ log: farm.log, closeIdleBlenderSessions: (reason) => (closed.push(reason), 0) });
 
   interface Case {
     name: string;
@@ -114,7 +111,7 @@ test('failed acknowledgements, completions and cancel events do not stop the oth
   farm.store.busyNext('commands/k1/ack');
   farm.store.busyNext('commands/k1/complete');
   farm.store.busyNext(`claims/${context.claimId}/cancel`);
-  const result = await pollAndApplyRenderFarmCommands(farm.auth, { nodeId: farm.nodeId }, { claimContext: context });
+  const result = await farm.commands.pollAndApplyRenderFarmCommands(farm.auth, { nodeId: farm.nodeId }, { claimContext: context });
   assert.deepEqual(result, { commands: 2, stopped: true, blocksNewClaims: false });
   assert.equal(controller.signal.aborted, true);
   assert.deepEqual(farm.store.orderReports.map((report) => `${report.commandId}:${report.step}`), ['k2:ack', 'k2:complete']);
@@ -125,12 +122,12 @@ test('failed acknowledgements, completions and cancel events do not stop the oth
     data: { claimId: context.claimId, code: 'SERVER_BUSY', message: 'Server is busy' },
   }]);
   farm.store.busyNext('work:poll');
-  await assert.rejects(pollAndApplyRenderFarmCommands(farm.auth, { nodeId: farm.nodeId }), { status: 503 }, 'a failed poll is the caller\'s');
+  await assert.rejects(farm.commands.pollAndApplyRenderFarmCommands(farm.auth, { nodeId: farm.nodeId }), { status: 503 }, 'a failed poll is the caller\'s');
 });
 
 test('orders of two progress answers are both applied; a newer copy of one replaces it', async (t) => {
   const farm = await createClaimFarm(t);
-  t.after(configureRenderProgressCommands({ now: () => farm.fx.clock.now }));
+  t.after(registerRenderProgressCommandsNote(() => farm.fx.clock.now));
   t.after(resetRenderProgressCommands);
   const { context } = await farm.claim();
   await sendHelperPlatformClaimUpdate(context, { status: 'rendering' }, { auth: farm.auth });
@@ -138,12 +135,12 @@ test('orders of two progress answers are both applied; a newer copy of one repla
   const progress = (sequenceNo: number) =>
     reportHelperPlatformRenderClaimProgress(context.claimId, { ...buildHelperPlatformClaimEventBody(context, {}), sequenceNo }, {}, farm.fx.deps);
 
-  assert.equal(getRenderCommandPollIntervalMs(2000), 2000);
+  assert.equal(getRenderCommandPollIntervalMs(2000, farm.fx.clock.now), 2000);
   await progress(3);
   assert.equal(takeRenderProgressCommands(), null, 'an empty list leaves nothing pending');
-  assert.equal(getRenderCommandPollIntervalMs(2000), 20_000);
+  assert.equal(getRenderCommandPollIntervalMs(2000, farm.fx.clock.now), 20_000);
   farm.fx.clock.now += 30_001;
-  assert.equal(getRenderCommandPollIntervalMs(2000), 2000, 'trusted for 30 s');
+  assert.equal(getRenderCommandPollIntervalMs(2000, farm.fx.clock.now), 2000, 'trusted for 30 s');
 
   farm.store.queueOrder(farm.nodeId, { id: 'cancel-1', type: 'cancel_claim', claimId: context.claimId });
   await progress(4);
@@ -155,7 +152,7 @@ test('orders of two progress answers are both applied; a newer copy of one repla
 
   const controller = new AbortController();
   t.after(registerActiveRenderClaim(context, controller, farm.auth));
-  const result = await applyRenderFarmCommands(farm.auth, taken, { claimContext: context });
+  const result = await farm.commands.applyRenderFarmCommands(farm.auth, taken, { claimContext: context });
   assert.deepEqual(result, { commands: 2, stopped: true, blocksNewClaims: false });
   assert.deepEqual(farm.store.orderReports.map((report) => `${report.commandId}:${report.step}`), ['cancel-1:ack', 'cancel-1:complete', 'other-2:ack', 'other-2:complete']);
 
@@ -172,7 +169,7 @@ test('the runtime payload of an idle, a busy and a locally disabled node', async
   };
   let disable: Record<string, unknown> | null = null;
   let uploading: string[] = [];
-  t.after(configureRenderFarmCommands({ getLocalDisable: () => disable, listUploadingClaimIds: () => uploading }));
+  const { buildHelperPlatformRenderRuntimePayload } = createRenderFarmCommands({ getLocalDisable: () => disable, listUploadingClaimIds: () => uploading });
   const idle = buildHelperPlatformRenderRuntimePayload({ studioId: 's1', node, busy: false });
   assert.deepEqual(idle, {
     studioId: 's1', nodeId: 'node-1', slotsTotal: 1, slotsAvailable: 1, activeClaims: 0, status: 'idle', enabled: true, availabilityStatus: 'available',
@@ -207,6 +204,7 @@ test('the registry: the end of an old execution leaves the newer one of the same
   const undoFirst = registerActiveRenderClaim(context, first, null);
   const undoSecond = registerActiveRenderClaim(context, second, null);
   undoFirst();
+  const { buildHelperPlatformRenderRuntimePayload } = createRenderFarmCommands();
   assert.deepEqual(buildHelperPlatformRenderRuntimePayload({ studioId: 's', node: {}, busy: false }).uploadingClaimIds, ['rc-same']);
   undoSecond();
   assert.deepEqual(buildHelperPlatformRenderRuntimePayload({ studioId: 's', node: {}, busy: false }).uploadingClaimIds, []);

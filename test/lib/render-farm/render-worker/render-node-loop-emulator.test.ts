@@ -9,13 +9,13 @@ import { ensureHelperPlatformIdentity } from '../../../../src/lib/helper-platfor
 import { getHelperPlatformClaimContext } from '../../../../src/lib/render-farm/render-worker/render-claim-client.ts';
 import { getRenderFarmLocalDisable, maybeClearRenderFarmNoSpaceDisable } from '../../../../src/lib/render-farm/render-worker/render-claim-context.ts';
 import { createClaimExecution } from '../../../../src/lib/render-farm/render-worker/render-claim-execution.ts';
-import { RENDER_CLAIM_REQUEST_FILE, configureRenderClaimRequests } from '../../../../src/lib/render-farm/render-worker/render-claim-requests.ts';
-import { buildHelperPlatformRenderRuntimePayload } from '../../../../src/lib/render-farm/render-worker/render-farm-commands.ts';
+import { RENDER_CLAIM_REQUEST_FILE, createRenderClaimRequests } from '../../../../src/lib/render-farm/render-worker/render-claim-requests.ts';
+import { createRenderFarmCommands } from '../../../../src/lib/render-farm/render-worker/render-farm-commands.ts';
 import { invalidateRenderFarmCachedNode } from '../../../../src/lib/render-farm/farm-foundation/render-farm-state.ts';
 import type { ActiveRenderClaim } from '../../../../src/lib/render-farm/render-worker/render-node-loop-parts.ts';
-import { configureRenderNodeLoop, createRenderNodeLoop, type RenderNodeLoop } from '../../../../src/lib/render-farm/render-worker/render-node-loop.ts';
+import { createRenderNodeLoop, type RenderNodeLoop, type RenderNodeLoopOptions } from '../../../../src/lib/render-farm/render-worker/render-node-loop.ts';
 import { readRenderFarmSettings } from '../../../../src/lib/render-farm/farm-foundation/settings.ts';
-import { configureRenderWorkDiscovery } from '../../../../src/lib/render-farm/render-worker/render-work-discovery.ts';
+import { createRenderWorkDiscovery } from '../../../../src/lib/render-farm/render-worker/render-work-discovery.ts';
 import { getRenderFarmWorkWaitEmulatorState } from '../../../../tools/cloud-emulator/routes/render-farm-work-wait.ts';
 import { createClaimFarm, recordingLogger, type ClaimFarm, type LogLine } from '../fixtures/claim-farm.ts';
 import { registerRenderFarmWorkerParts } from '../../../../src/lib/render-farm/render-worker/render-farm-worker-wiring.ts';
@@ -42,11 +42,10 @@ function startWorker(loop: RenderNodeLoop, fx: ClaimFarm['fx']): void {
   });
 }
 
-/** Stops the worker after the test, undoes its patches and removes its state folder. */
-function stopWorkerAfter(t: TestContext, loop: RenderNodeLoop, restores: Array<() => void>, stateDir: string): void {
+/** Stops the worker after the test and removes its state folder. */
+function stopWorkerAfter(t: TestContext, loop: RenderNodeLoop, stateDir: string): void {
   t.after(async () => {
     await loop.stopRenderFarmWorker();
-    for (const restore of restores.reverse()) restore();
     invalidateRenderFarmCachedNode();
     fs.rmSync(stateDir, { recursive: true, force: true });
   });
@@ -66,8 +65,8 @@ test('the loop against the emulator: a stop ends a held long poll quietly; a hel
   const executed: string[] = [];
   let storedBeforeExecution: unknown = 'unread';
 
-  const restores = [
-    configureRenderClaimRequests({
+  const seams: RenderNodeLoopOptions = {
+    claimRequests: createRenderClaimRequests({
       stateDir: () => stateDir,
       log,
       send: (body, options) => {
@@ -75,29 +74,30 @@ test('the loop against the emulator: a stop ends a held long poll quietly; a hel
         return claimHelperPlatformRenderWork(body, options, fx.deps);
       },
     }),
-    configureRenderWorkDiscovery({ send: (body, options) => waitHelperPlatformRenderWork(body, options, fx.deps), workWaitMs: 45_000, requestTimeoutMs: 30_000 }),
-    configureRenderNodeLoop({
-      pollMs: 50,
-      log,
-      buildNode: async () => ({ id: nodeId, studioId }),
-      cacheCleanup: { start: () => undefined, stop: () => undefined },
+    discovery: createRenderWorkDiscovery({ send: (body, options) => waitHelperPlatformRenderWork(body, options, fx.deps), workWaitMs: 45_000, requestTimeoutMs: 30_000 }),
+    pollMs: 50,
+    log,
+    buildNode: async () => ({ id: nodeId, studioId }),
+    cacheCleanup: { start: () => undefined, stop: () => undefined },
+  };
+  const loop = createRenderNodeLoop(
+    withFakeMembers(worker.parts, {
+      buildHelperPlatformRenderRuntimePayload: ({ studioId: studio, node, busy }) => ({ studioId: studio, nodeId: node.id, busy }),
+      applyRenderFarmCommands: async () => ({ blocksNewClaims: false }),
+      normalizeHelperPlatformRenderClaimsResponse: (reply) => ((reply as { claims?: Array<Record<string, unknown>> }).claims ?? []),
+      listActiveRenderClaims: () => active,
+      clearRenderClaimState: () => void active.splice(0),
+      executeClaim: async ({ claim, auth }) => {
+        storedBeforeExecution = JSON.parse(fs.readFileSync(requestFile, 'utf8'));
+        executed.push(String(claim.claimId));
+        return new Promise((resolve) => {
+          active.push({ auth, context: { ...getHelperPlatformClaimContext(claim) }, abort: () => resolve({ ok: false }) });
+        });
+      },
     }),
-  ];
-  const loop = createRenderNodeLoop(withFakeMembers(worker.parts, {
-    buildHelperPlatformRenderRuntimePayload: ({ studioId: studio, node, busy }) => ({ studioId: studio, nodeId: node.id, busy }),
-    applyRenderFarmCommands: async () => ({ blocksNewClaims: false }),
-    normalizeHelperPlatformRenderClaimsResponse: (reply) => ((reply as { claims?: Array<Record<string, unknown>> }).claims ?? []),
-    listActiveRenderClaims: () => active,
-    clearRenderClaimState: () => void active.splice(0),
-    executeClaim: async ({ claim, auth }) => {
-      storedBeforeExecution = JSON.parse(fs.readFileSync(requestFile, 'utf8'));
-      executed.push(String(claim.claimId));
-      return new Promise((resolve) => {
-        active.push({ auth, context: { ...getHelperPlatformClaimContext(claim) }, abort: () => resolve({ ok: false }) });
-      });
-    },
-  }));
-  stopWorkerAfter(t, loop, restores, stateDir);
+    seams,
+  );
+  stopWorkerAfter(t, loop, stateDir);
 
   startWorker(loop, fx);
 
@@ -142,15 +142,15 @@ test('a job of three chunks is claimed chunk after chunk: no long poll while wor
   const stateDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvida-node-loop-chain-'));
   // What the node did, in order: each long poll, each claim request (as the node described itself) and each claim run.
   const trail: string[] = [];
-  const restores = [
-    configureRenderClaimRequests({
+  const seams: RenderNodeLoopOptions = {
+    claimRequests: createRenderClaimRequests({
       stateDir: () => stateDir,
       send: (body, options) => {
         trail.push(body.slotsAvailable === 0 ? 'ask as rendering' : 'ask as idle');
         return claimHelperPlatformRenderWork(body, options, fx.deps);
       },
     }),
-    configureRenderWorkDiscovery({
+    discovery: createRenderWorkDiscovery({
       send: (body, options) => {
         trail.push('long poll');
         return waitHelperPlatformRenderWork(body, options, fx.deps);
@@ -158,20 +158,23 @@ test('a job of three chunks is claimed chunk after chunk: no long poll while wor
       workWaitMs: 45_000,
       requestTimeoutMs: 30_000,
     }),
-    configureRenderNodeLoop({ pollMs: 50, buildNode: async () => ({ id: nodeId, studioId }), cacheCleanup: { start: () => undefined, stop: () => undefined } }),
-  ];
-  const loop = createRenderNodeLoop(withFakeMembers(worker.parts, {
-    // The node's own description, whose free slots the farm reads.
-    buildHelperPlatformRenderRuntimePayload: (input) => buildHelperPlatformRenderRuntimePayload(input),
-    applyRenderFarmCommands: async () => ({ blocksNewClaims: false }),
-    normalizeHelperPlatformRenderClaimsResponse: (reply) => ((reply as { claims?: Array<Record<string, unknown>> }).claims ?? []),
-    // Rendered and handed to uploads that are done before the next tick.
-    executeClaim: async ({ claim }) => {
-      trail.push(`run ${String((claim.chunk as { id?: unknown }).id)}`);
-      return { ok: true };
-    },
-  }));
-  stopWorkerAfter(t, loop, restores, stateDir);
+    pollMs: 50, buildNode: async () => ({ id: nodeId, studioId }), cacheCleanup: { start: () => undefined, stop: () => undefined },
+  };
+  const loop = createRenderNodeLoop(
+    withFakeMembers(worker.parts, {
+      // The node's own description, whose free slots the farm reads.
+      buildHelperPlatformRenderRuntimePayload: createRenderFarmCommands().buildHelperPlatformRenderRuntimePayload,
+      applyRenderFarmCommands: async () => ({ blocksNewClaims: false }),
+      normalizeHelperPlatformRenderClaimsResponse: (reply) => ((reply as { claims?: Array<Record<string, unknown>> }).claims ?? []),
+      // Rendered and handed to uploads that are done before the next tick.
+      executeClaim: async ({ claim }) => {
+        trail.push(`run ${String((claim.chunk as { id?: unknown }).id)}`);
+        return { ok: true };
+      },
+    }),
+    seams,
+  );
+  stopWorkerAfter(t, loop, stateDir);
 
   startWorker(loop, fx);
   await until(() => waits.holding() === 1, 'a held wait');
@@ -210,55 +213,59 @@ test('a full package disk fails the claim for a requeue, disables the node until
   let fillDisk = true;
   const started = Date.now();
 
-  const restores = [
-    configureRenderClaimRequests({ stateDir: () => stateDir, log, send: (body, options) => claimHelperPlatformRenderWork(body, options, fx.deps) }),
-    configureRenderWorkDiscovery({ send: (body, options) => waitHelperPlatformRenderWork(body, options, fx.deps), workWaitMs: 45_000, requestTimeoutMs: 30_000 }),
-    configureRenderNodeLoop({
-      pollMs: 50,
-      log,
-      // The loop's clock runs 200 times fast, so its 30 s waits while disabled pass in 150 ms.
-      now: () => started + (Date.now() - started) * 200,
-      buildNode: async () => ({ id: nodeId, studioId }),
-      cacheCleanup: { start: () => undefined, stop: () => undefined },
-    }),
-  ];
+  const seams: RenderNodeLoopOptions = {
+    claimRequests: createRenderClaimRequests({ stateDir: () => stateDir, log, send: (body, options) => claimHelperPlatformRenderWork(body, options, fx.deps) }),
+    discovery: createRenderWorkDiscovery({ send: (body, options) => waitHelperPlatformRenderWork(body, options, fx.deps), workWaitMs: 45_000, requestTimeoutMs: 30_000 }),
+    pollMs: 50,
+    log,
+    // The loop's clock runs 200 times fast, so its 30 s waits while disabled pass in 150 ms.
+    now: () => started + (Date.now() - started) * 200,
+    buildNode: async () => ({ id: nodeId, studioId }),
+    cacheCleanup: { start: () => undefined, stop: () => undefined },
+  };
   const execution = createClaimExecution({
-    handoffClaimUpload: (request) => worker.uploads.handoffClaimUpload(request),
-    heartbeatHelperPlatformRenderRuntime: async (body) => {
-      payloads.push(body);
-      return {};
+    preparation: {
+      prepareRenderClaimContextCached: async (_auth, _job, context) => {
+        claimed.push(String(context.claimId));
+        if (!fillDisk) return new Promise(() => undefined);
+        const target = path.join(packages, `${context.claimId}.blend`);
+        if (!mounted) throw Object.assign(new Error(`ENOSPC: no space left on device, write '${target}'`), { code: 'ENOSPC', path: target });
+        // Writes the package until the file system refuses the next block. A failed write names no
+        // path, so the error names the package file, as the package download does for its target.
+        try {
+          fs.writeFileSync(target, Buffer.alloc(4 * 1024 * 1024));
+        } catch (error) {
+          throw Object.assign(error as Error, { path: target });
+        }
+        throw new Error('the package fit on a 1 MiB disk');
+      },
     },
-    setRenderFarmBackoffUntil: () => undefined,
-    prepareRenderClaimContextCached: async (_auth, _job, context) => {
-      claimed.push(String(context.claimId));
-      if (!fillDisk) return new Promise(() => undefined);
-      const target = path.join(packages, `${context.claimId}.blend`);
-      if (!mounted) throw Object.assign(new Error(`ENOSPC: no space left on device, write '${target}'`), { code: 'ENOSPC', path: target });
-      // Writes the package until the file system refuses the next block. A failed write names no
-      // path, so the error names the package file, as the package download does for its target.
-      try {
-        fs.writeFileSync(target, Buffer.alloc(4 * 1024 * 1024));
-      } catch (error) {
-        throw Object.assign(error as Error, { path: target });
-      }
-      throw new Error('the package fit on a 1 MiB disk');
+    uploads: { handoffClaimUpload: (request) => worker.uploads.handoffClaimUpload(request) },
+    fullDisk: {
+      heartbeatHelperPlatformRenderRuntime: async (body) => {
+        payloads.push(body);
+        return {};
+      },
+      setRenderFarmBackoffUntil: () => undefined,
     },
   });
-  const loop = createRenderNodeLoop(withFakeMembers(worker.parts, {
-    pollAndApplyRenderFarmCommands: async (_auth, payload) => {
-      payloads.push(payload);
-      return { blocksNewClaims: false };
-    },
-    maybeClearRenderFarmNoSpaceDisable: () =>
-      maybeClearRenderFarmNoSpaceDisable({
-        recoveryMinFreeBytes: threshold,
-        ...(mounted ? {} : { freeBytes: async () => injectedFree }),
-      }),
-    executeClaim: ({ auth, claim }) => execution.execute(auth, claim),
-  }));
+  const loop = createRenderNodeLoop(
+    withFakeMembers(worker.parts, {
+      pollAndApplyRenderFarmCommands: async (_auth, payload) => {
+        payloads.push(payload);
+        return { blocksNewClaims: false };
+      },
+      maybeClearRenderFarmNoSpaceDisable: () =>
+        maybeClearRenderFarmNoSpaceDisable({
+          recoveryMinFreeBytes: threshold,
+          ...(mounted ? {} : { freeBytes: async () => injectedFree }),
+        }),
+      executeClaim: ({ auth, claim }) => execution.execute(auth, claim),
+    }),
+    seams,
+  );
   t.after(async () => {
     await loop.stopRenderFarmWorker();
-    for (const restore of restores.reverse()) restore();
     invalidateRenderFarmCachedNode();
     if (mounted) spawnSync('umount', [packages], { stdio: 'ignore' });
     fs.rmSync(stateDir, { recursive: true, force: true });

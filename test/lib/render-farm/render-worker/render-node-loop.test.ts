@@ -6,26 +6,19 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import { HelperError } from '../../../../src/lib/errors.ts';
 import { getAppStateDir } from '../../../../src/lib/config.ts';
 import { renderBlenderSessionCache } from '../../../../src/lib/render-farm/render-execution/render-blender-sessions.ts';
-import { configureRenderClaimRequests } from '../../../../src/lib/render-farm/render-worker/render-claim-requests.ts';
+import { createRenderClaimRequests } from '../../../../src/lib/render-farm/render-worker/render-claim-requests.ts';
 import type { RenderSession } from '../../../../src/lib/render-farm/render-execution/render-session-services.ts';
 import { invalidateRenderFarmCachedNode } from '../../../../src/lib/render-farm/farm-foundation/render-farm-state.ts';
 import type { ActiveRenderClaim, RenderNodeLoopParts } from '../../../../src/lib/render-farm/render-worker/render-node-loop-parts.ts';
 import {
-  configureRenderNodeLoop,
   createRenderNodeLoop,
   type RenderNodeLoop,
+  type RenderNodeLoopOptions,
   type StartRenderFarmWorkerOptions,
 } from '../../../../src/lib/render-farm/render-worker/render-node-loop.ts';
-import {
-  bumpRenderFarmWorkerGeneration,
-  getRenderFarmBackoffUntil,
-  getRenderFarmWorkerGeneration,
-  resetRenderFarmBackoff,
-  setRenderFarmBackoffUntil,
-  setRenderFarmLoopAlive,
-} from '../../../../src/lib/render-farm/render-worker/render-node-loop-state.ts';
-import { configureRenderOtherStudios, resetRenderOtherStudiosSweep } from '../../../../src/lib/render-farm/render-worker/render-other-studios.ts';
-import { configureRenderWorkDiscovery, resetRenderFarmWorkWaitState } from '../../../../src/lib/render-farm/render-worker/render-work-discovery.ts';
+import { createRenderNodeLoopState } from '../../../../src/lib/render-farm/render-worker/render-node-loop-state.ts';
+import { createOtherStudiosSweep } from '../../../../src/lib/render-farm/render-worker/render-other-studios.ts';
+import { createRenderWorkDiscovery } from '../../../../src/lib/render-farm/render-worker/render-work-discovery.ts';
 import { registerRenderFarmWorkerParts } from '../../../../src/lib/render-farm/render-worker/render-farm-worker-wiring.ts';
 import { withFakeMembers } from '../fixtures/render-node-loop-fakes.ts';
 
@@ -70,7 +63,6 @@ describe('the render node loop', () => {
   const infos: string[] = [];
   const intervals: Array<{ ms: number; cleared: boolean }> = [];
   const cleanup = { starts: 0, stops: 0 };
-  const restores: Array<() => void> = [];
   const log = {
     prefix: 't',
     info: (message: string) => infos.push(message),
@@ -91,54 +83,67 @@ describe('the render node loop', () => {
   const backoff = () => getRenderFarmBackoffUntil() - now;
   const next = <T>(list: T[]): T | undefined => list.shift();
 
+  // The loop's own state and collaborators, handed to every loop this suite makes.
+  const state = createRenderNodeLoopState();
+  const { bumpRenderFarmWorkerGeneration, getRenderFarmBackoffUntil, getRenderFarmWorkerGeneration, resetRenderFarmBackoff, setRenderFarmBackoffUntil, setRenderFarmLoopAlive } =
+    state;
+  const claimRequests = createRenderClaimRequests({
+    stateDir: () => root,
+    now: () => now,
+    send: async (body) => {
+      claimBodies.push(body);
+      claimStudios.push(String(body.studioId));
+      const reply = next(claimReplies) ?? empty;
+      if (reply instanceof Error) throw reply;
+      return reply;
+    },
+  });
+  const discovery = createRenderWorkDiscovery({
+    now: () => now,
+    random: () => random,
+    pollMs: 1500,
+    workWaitMs: 45_000,
+    requestTimeoutMs: 60_000,
+    send: (_body, { signal }) => {
+      waits += 1;
+      const reply = next(waitReplies) ?? { timedOut: true, cursor: waitCursor };
+      if (reply === 'hang') return new Promise((_resolve, reject) => signal.addEventListener('abort', () => reject(new Error('aborted'))));
+      return reply instanceof Error ? Promise.reject(reply) : Promise.resolve(reply);
+    },
+  });
+  const otherStudios = createOtherStudiosSweep({
+    now: () => now,
+    buildNode: async ({ studioId }) => ({ id: 'node-1', studioId }),
+    log,
+    claimRequests,
+    generation: state,
+  });
+  const loopOptions: RenderNodeLoopOptions = {
+    state,
+    discovery,
+    claimRequests,
+    otherStudios,
+    now: () => now,
+    random: () => random,
+    pollMs: 1500,
+    maxChainedClaims: 64,
+    platformBackoffMs: 60_000,
+    networkBackoffMs: 3000,
+    buildNode: async ({ studioId }) => ({ id: 'node-1', studioId }),
+    cacheCleanup: { start: () => void (cleanup.starts += 1), stop: () => void (cleanup.stops += 1) },
+    timers: {
+      setInterval: (_run, ms) => {
+        const handle = { ms, cleared: false };
+        intervals.push(handle);
+        return handle;
+      },
+      clearInterval: (handle) => void ((handle as { cleared: boolean }).cleared = true),
+    },
+    log,
+  };
+
   before(() => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'corvida-node-loop-'));
-    restores.push(
-      configureRenderClaimRequests({
-        stateDir: () => root,
-        now: () => now,
-        send: async (body) => {
-          claimBodies.push(body);
-          claimStudios.push(String(body.studioId));
-          const reply = next(claimReplies) ?? empty;
-          if (reply instanceof Error) throw reply;
-          return reply;
-        },
-      }),
-      configureRenderWorkDiscovery({
-        now: () => now,
-        random: () => random,
-        pollMs: 1500,
-        workWaitMs: 45_000,
-        requestTimeoutMs: 60_000,
-        send: (_body, { signal }) => {
-          waits += 1;
-          const reply = next(waitReplies) ?? { timedOut: true, cursor: waitCursor };
-          if (reply === 'hang') return new Promise((_resolve, reject) => signal.addEventListener('abort', () => reject(new Error('aborted'))));
-          return reply instanceof Error ? Promise.reject(reply) : Promise.resolve(reply);
-        },
-      }),
-      configureRenderOtherStudios({ now: () => now, buildNode: async ({ studioId }) => ({ id: 'node-1', studioId }), log }),
-      configureRenderNodeLoop({
-        now: () => now,
-        random: () => random,
-        pollMs: 1500,
-        maxChainedClaims: 64,
-        platformBackoffMs: 60_000,
-        networkBackoffMs: 3000,
-        buildNode: async ({ studioId }) => ({ id: 'node-1', studioId }),
-        cacheCleanup: { start: () => void (cleanup.starts += 1), stop: () => void (cleanup.stops += 1) },
-        timers: {
-          setInterval: (_run, ms) => {
-            const handle = { ms, cleared: false };
-            intervals.push(handle);
-            return handle;
-          },
-          clearInterval: (handle) => void ((handle as { cleared: boolean }).cleared = true),
-        },
-        log,
-      }),
-    );
     loopParts = withFakeMembers(worker.parts, {
       isRateLimitError: (error) => (error as { status?: number }).status === 429,
       isDatabaseBusyError: (error) => (error as { status?: number; code?: string }).status === 503 && (error as { code?: string }).code === 'DATABASE_BUSY',
@@ -173,7 +178,7 @@ describe('the render node loop', () => {
       },
       abortPreviewVideo: (message) => void aborted.push(`preview: ${message}`),
     });
-    loop = createRenderNodeLoop(loopParts);
+    loop = createRenderNodeLoop(loopParts, loopOptions);
   });
 
   beforeEach(() => {
@@ -199,8 +204,8 @@ describe('the render node loop', () => {
     warnings.length = 0;
     infos.length = 0;
     resetRenderFarmBackoff();
-    resetRenderFarmWorkWaitState();
-    resetRenderOtherStudiosSweep();
+    discovery.resetRenderFarmWorkWaitState();
+    otherStudios.resetRenderOtherStudiosSweep();
     invalidateRenderFarmCachedNode();
     for (const name of fs.readdirSync(root)) fs.rmSync(path.join(root, name), { recursive: true, force: true });
     setRenderFarmLoopAlive(true);
@@ -209,7 +214,6 @@ describe('the render node loop', () => {
 
   after(async () => {
     await loop.stopRenderFarmWorker();
-    for (const restore of restores.reverse()) restore();
     fs.rmSync(root, { recursive: true, force: true });
   });
 
@@ -277,7 +281,7 @@ describe('the render node loop', () => {
     while (waits === 0) await new Promise((resolve) => setImmediate(resolve));
     await tick();
     assert.equal(waits, 1, 'the second firing did not wait again');
-    resetRenderFarmWorkWaitState();
+    discovery.resetRenderFarmWorkWaitState();
     await first;
     assert.deepEqual([getRenderFarmBackoffUntil(), warnings.length], [0, 0], 'an aborted wait leaves no back-off and no warning');
     resetRenderFarmBackoff();
@@ -302,7 +306,7 @@ describe('the render node loop', () => {
       ['400', new HelperError('BAD_REQUEST', 'bad', { status: 400 }), 0, 60_000, true],
     ];
     for (const [name, error, fraction, wait] of cases) {
-      resetRenderFarmWorkWaitState();
+      discovery.resetRenderFarmWorkWaitState();
       random = fraction;
       waitReplies = [{ timedOut: false, cursor: waitCursor }];
       claimReplies = [error];
@@ -339,8 +343,8 @@ describe('the render node loop', () => {
       ['rate limit', Object.assign(new HelperError('RATE_LIMITED', 'x', { status: 429 }), { retryAfterSeconds: 7 }), 7000],
     ];
     for (const [name, reply, wait] of cases) {
-      resetRenderOtherStudiosSweep();
-      resetRenderFarmWorkWaitState();
+      otherStudios.resetRenderOtherStudiosSweep();
+      discovery.resetRenderFarmWorkWaitState();
       drained = true;
       claimStudios = [];
       previews = [];
@@ -382,7 +386,7 @@ describe('the render node loop', () => {
       ['a drain', { claims: [], renderEligible: true, drain: true }, [false, true]],
     ];
     for (const [name, reply, asked] of cases) {
-      resetRenderFarmWorkWaitState();
+      discovery.resetRenderFarmWorkWaitState();
       resetRenderFarmBackoff();
       drained = true;
       claimBodies = [];
@@ -395,19 +399,16 @@ describe('the render node loop', () => {
   });
 
   test('a chain that stops at its limit leaves the claim probe owed: the next tick asks before it waits', async () => {
-    const restore = configureRenderNodeLoop({ maxChainedClaims: 2 });
-    try {
-      waitReplies = [{ timedOut: false, cursor: waitCursor }];
-      claimReplies = [withClaim('c1'), withClaim('c2'), withClaim('c3')];
-      await tick();
-      assert.deepEqual([executed, waits], [['c1', 'c2'], 1]);
-      now += 1500;
-      await tick();
-      assert.deepEqual([executed, waits], [['c1', 'c2', 'c3'], 1]);
-      assert.equal(claimBodies[2]!.busy, false);
-    } finally {
-      restore();
-    }
+    const short = createRenderNodeLoop(loopParts, { ...loopOptions, maxChainedClaims: 2 });
+    const shortTick = () => short.tickRenderFarm(options, getRenderFarmWorkerGeneration());
+    waitReplies = [{ timedOut: false, cursor: waitCursor }];
+    claimReplies = [withClaim('c1'), withClaim('c2'), withClaim('c3')];
+    await shortTick();
+    assert.deepEqual([executed, waits], [['c1', 'c2'], 1]);
+    now += 1500;
+    await shortTick();
+    assert.deepEqual([executed, waits], [['c1', 'c2', 'c3'], 1]);
+    assert.equal(claimBodies[2]!.busy, false);
   });
 
   test('a node disabled locally polls orders every 30 s and claims nothing', async () => {
@@ -496,14 +497,17 @@ describe('the render node loop', () => {
     let passFailure: Error | null = null;
     const forgotten: string[] = [];
     let resets = 0;
-    const probe = createRenderNodeLoop(withFakeMembers(loopParts, {
-      handBackLeftoverRenderClaims: async ({ helperInstanceId }) => {
-        passes.push([helperInstanceId, claimBodies.length]);
-        if (passFailure) throw passFailure;
-      },
-      resetLeftoverRenderClaims: () => void (resets += 1),
-      forgetRecordedRenderClaim: async (claimId) => void forgotten.push(claimId),
-    }));
+    const probe = createRenderNodeLoop(
+      withFakeMembers(loopParts, {
+        handBackLeftoverRenderClaims: async ({ helperInstanceId }) => {
+          passes.push([helperInstanceId, claimBodies.length]);
+          if (passFailure) throw passFailure;
+        },
+        resetLeftoverRenderClaims: () => void (resets += 1),
+        forgetRecordedRenderClaim: async (claimId) => void forgotten.push(claimId),
+      }),
+      loopOptions,
+    );
     waitReplies = [{ timedOut: false, reason: 'job_queued', cursor: waitCursor }];
     claimReplies = [withClaim('c1'), empty];
     await probe.tickRenderFarm(options, getRenderFarmWorkerGeneration());
@@ -523,13 +527,16 @@ describe('the render node loop', () => {
       { auth: {}, context: { claimId: 'handed-back' }, abort: () => undefined },
       { auth: {}, context: { claimId: 'unreachable' }, abort: () => undefined },
     ];
-    const stopper = createRenderNodeLoop(withFakeMembers(loopParts, {
-      forgetRecordedRenderClaim: async (claimId) => void forgotten.push(claimId),
-      sendHelperPlatformClaimUpdate: async (claimContext) => {
-        if (claimContext.claimId === 'unreachable') throw new HelperError('HELPER_PLATFORM_REQUEST_FAILED', 'down', { status: 503 });
-        return { ok: true };
-      },
-    }));
+    const stopper = createRenderNodeLoop(
+      withFakeMembers(loopParts, {
+        forgetRecordedRenderClaim: async (claimId) => void forgotten.push(claimId),
+        sendHelperPlatformClaimUpdate: async (claimContext) => {
+          if (claimContext.claimId === 'unreachable') throw new HelperError('HELPER_PLATFORM_REQUEST_FAILED', 'down', { status: 503 });
+          return { ok: true };
+        },
+      }),
+      loopOptions,
+    );
     await stopper.stopRenderFarmWorker();
     assert.deepEqual(forgotten, ['handed-back']);
     assert.deepEqual(warnings.map(([message]) => message), ['failed to requeue active claim during shutdown']);
@@ -554,14 +561,17 @@ describe('the render node loop', () => {
     let folders: () => Promise<string[]> = async () => ['/out/job-1', ''];
     let preparedCleared = 0;
     // A loop of its own, whose prepared claim and upload queue this test scripts.
-    const probe = createRenderNodeLoop(withFakeMembers(loopParts, {
-      getPreparedRenderClaimBlendPath: () => prepared,
-      clearPreparedRenderClaimContextCache: () => {
-        preparedCleared += 1;
-        prepared = null;
-      },
-      listPersistentRenderUploadFolders: () => folders(),
-    }));
+    const probe = createRenderNodeLoop(
+      withFakeMembers(loopParts, {
+        getPreparedRenderClaimBlendPath: () => prepared,
+        clearPreparedRenderClaimContextCache: () => {
+          preparedCleared += 1;
+          prepared = null;
+        },
+        listPersistentRenderUploadFolders: () => folders(),
+      }),
+      loopOptions,
+    );
     try {
       assert.deepEqual(await probe.listRenderPackagePathsInUse(), [inPart('aaaa', 'open.blend'), '/out/job-1'], 'no prepared claim path without a running claim');
       active = [{ auth: {}, context: { claimId: 'c' }, abort: () => undefined }];
@@ -577,6 +587,51 @@ describe('the render node loop', () => {
       assert.deepEqual([renderBlenderSessionCache.size, preparedCleared], [0, 1]);
     } finally {
       renderBlenderSessionCache.clear();
+    }
+  });
+
+  test('two loops in one process share no back-off and no generation', async () => {
+    // Each loop made only with its clock, timers and farm calls: its state is whatever it makes itself.
+    const asked = { a: 0, b: 0 };
+    const makeLoop = (name: 'a' | 'b', replies: Scripted[]) =>
+      createRenderNodeLoop(loopParts, {
+        ...loopOptions,
+        state: undefined,
+        otherStudios: undefined,
+        claimRequests: createRenderClaimRequests({
+          stateDir: () => path.join(root, name),
+          now: () => now,
+          send: async () => {
+            asked[name] += 1;
+            const reply = next(replies) ?? empty;
+            if (reply instanceof Error) throw reply;
+            return reply;
+          },
+        }),
+        discovery: createRenderWorkDiscovery({ now: () => now, send: async () => ({ timedOut: false, cursor: waitCursor }) }),
+      });
+    const a = makeLoop('a', [new HelperError('RATE_LIMITED', 'slow down', { status: 429 }), empty]);
+    const b = makeLoop('b', []);
+    for (const loop of [a, b]) {
+      loop.state.setRenderFarmLoopAlive(true);
+      loop.state.bumpRenderFarmWorkerGeneration();
+    }
+    const tickOf = (loop: RenderNodeLoop) => loop.tickRenderFarm(options, loop.state.getRenderFarmWorkerGeneration());
+    try {
+      await tickOf(a);
+      assert.equal(a.state.getRenderFarmBackoffUntil() - now, 60_000, 'the rate-limited loop backs off');
+      await tickOf(b);
+      assert.deepEqual([asked, b.state.getRenderFarmBackoffUntil()], [{ a: 1, b: 1 }, 0], 'the other loop claims all the same');
+
+      // Stopping one loop leaves the other one's generation and back-off alone.
+      await b.stopRenderFarmWorker();
+      assert.equal(a.state.getRenderFarmBackoffUntil() - now, 60_000);
+      now += 60_000;
+      await tickOf(a);
+      assert.deepEqual(asked, { a: 2, b: 1 });
+    } finally {
+      await a.stopRenderFarmWorker();
+      await b.stopRenderFarmWorker();
     }
   });
 });

@@ -5,15 +5,13 @@ import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { HelperError } from '../../../../src/lib/errors.ts';
 import { createParkedStudios } from '../../../../src/lib/render-farm/render-worker/render-farm-parked-studios.ts';
-import { configureRenderClaimRequests } from '../../../../src/lib/render-farm/render-worker/render-claim-requests.ts';
+import { createRenderClaimRequests } from '../../../../src/lib/render-farm/render-worker/render-claim-requests.ts';
 import { invalidateRenderFarmCachedNode } from '../../../../src/lib/render-farm/farm-foundation/render-farm-state.ts';
 import type { RenderNodeLoopParts } from '../../../../src/lib/render-farm/render-worker/render-node-loop-parts.ts';
-import { bumpRenderFarmWorkerGeneration, setRenderFarmLoopAlive } from '../../../../src/lib/render-farm/render-worker/render-node-loop-state.ts';
+import { createRenderNodeLoopState } from '../../../../src/lib/render-farm/render-worker/render-node-loop-state.ts';
 import {
-  claimFromOtherAuthorizedStudios,
-  configureRenderOtherStudios,
+  createOtherStudiosSweep,
   getOtherAuthorizedStudioIds,
-  resetRenderOtherStudiosSweep,
 } from '../../../../src/lib/render-farm/render-worker/render-other-studios.ts';
 import { registerRenderFarmWorkerParts } from '../../../../src/lib/render-farm/render-worker/render-farm-worker-wiring.ts';
 import { withFakeMembers } from '../fixtures/render-node-loop-fakes.ts';
@@ -34,7 +32,6 @@ describe('other enrolled studios', () => {
   const warnings: Array<[string, unknown]> = [];
   let answers: Record<string, Array<unknown | Error>> = {};
   let previewFor: string | null = null;
-  const restores: Array<() => void> = [];
   const log = {
     prefix: 't',
     info: (message: string, data?: unknown) => infos.push([message, data]),
@@ -42,24 +39,23 @@ describe('other enrolled studios', () => {
     error: () => undefined,
   };
   let parts: RenderNodeLoopParts = worker.parts;
-  const sweep = () => claimFromOtherAuthorizedStudios(parts, {}, identity, '1.0.0', 2, 'P', generation);
+  const loop = createRenderNodeLoopState();
+  const claimRequests = createRenderClaimRequests({
+    stateDir: () => root,
+    now: () => now,
+    send: async (body) => {
+      const studio = String(body.studioId);
+      asked.push(studio);
+      const next = answers[studio]?.shift();
+      if (next instanceof Error) throw next;
+      return next ?? { claims: [], renderEligible: true };
+    },
+  });
+  const others = createOtherStudiosSweep({ now: () => now, buildNode: async ({ studioId }) => ({ id: 'node-1', studioId }), log, claimRequests, generation: loop });
+  const sweep = () => others.claimFromOtherAuthorizedStudios(parts, {}, identity, '1.0.0', 2, 'P', generation);
 
   before(() => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'corvida-other-studios-'));
-    restores.push(
-      configureRenderClaimRequests({
-        stateDir: () => root,
-        now: () => now,
-        send: async (body) => {
-          const studio = String(body.studioId);
-          asked.push(studio);
-          const next = answers[studio]?.shift();
-          if (next instanceof Error) throw next;
-          return next ?? { claims: [], renderEligible: true };
-        },
-      }),
-      configureRenderOtherStudios({ now: () => now, buildNode: async ({ studioId }) => ({ id: 'node-1', studioId }), log }),
-    );
     parts = withFakeMembers(worker.parts, {
       buildHelperPlatformRenderRuntimePayload: ({ studioId }) => ({ studioId }),
       applyRenderFarmCommands: async (reply) => ({ blocksNewClaims: (reply as { drain?: boolean }).drain === true }),
@@ -74,10 +70,10 @@ describe('other enrolled studios', () => {
     });
   });
   beforeEach(() => {
-    resetRenderOtherStudiosSweep();
+    others.resetRenderOtherStudiosSweep();
     invalidateRenderFarmCachedNode();
-    setRenderFarmLoopAlive(true);
-    generation = bumpRenderFarmWorkerGeneration();
+    loop.setRenderFarmLoopAlive(true);
+    generation = loop.bumpRenderFarmWorkerGeneration();
     asked.length = 0;
     executed.length = 0;
     infos.length = 0;
@@ -87,8 +83,7 @@ describe('other enrolled studios', () => {
     now += 3_600_000;
   });
   after(() => {
-    for (const restore of restores.reverse()) restore();
-    setRenderFarmLoopAlive(false);
+    loop.setRenderFarmLoopAlive(false);
     fs.rmSync(root, { recursive: true, force: true });
   });
 
@@ -125,7 +120,7 @@ describe('other enrolled studios', () => {
       ['an ineligible reply builds no video', { B: [{ claims: [], renderEligible: false }] }, 'B', false, ['A', 'B']],
     ];
     for (const [name, scripted, preview, result, expected] of cases) {
-      resetRenderOtherStudiosSweep();
+      others.resetRenderOtherStudiosSweep();
       asked.length = 0;
       answers = scripted;
       previewFor = preview;
@@ -159,12 +154,12 @@ describe('other enrolled studios', () => {
     await sweep();
     asked.length = 0;
     now += 60_000;
-    await claimFromOtherAuthorizedStudios(parts, {}, { ...identity, authorizedStudioIds: ['P', 'A', 'B', 'C'] }, '1.0.0', 2, 'P', generation);
+    await others.claimFromOtherAuthorizedStudios(parts, {}, { ...identity, authorizedStudioIds: ['P', 'A', 'B', 'C'] }, '1.0.0', 2, 'P', generation);
     assert.ok(asked.includes('A'), 'a changed set forgets the parked studios');
   });
 
   test('a stopped worker ends the sweep before the next studio', async () => {
-    setRenderFarmLoopAlive(false);
+    loop.setRenderFarmLoopAlive(false);
     assert.equal(await sweep(), false);
     assert.deepEqual(asked, []);
   });

@@ -13,7 +13,7 @@ import { prepareRenderOutputUpload } from '../../../../src/lib/render-farm/rende
 import { getRenderFarmLocalDisable, maybeClearRenderFarmNoSpaceDisable } from '../../../../src/lib/render-farm/render-worker/render-claim-context.ts';
 // Loaded for its registrations: the pipeline's full-disk hooks.
 import '../../../../src/lib/render-farm/render-worker/render-claim-execution.ts';
-import { resetRenderFarmBackoff } from '../../../../src/lib/render-farm/render-worker/render-node-loop-state.ts';
+import { createRenderNodeLoopState } from '../../../../src/lib/render-farm/render-worker/render-node-loop-state.ts';
 import { getRenderOutputLayout } from '../../../../src/lib/render-farm/render-execution/render-output-layout.ts';
 import {
   buildClaimUploadJob,
@@ -25,8 +25,9 @@ import { startArtifactUploadEmulator, type ArtifactUploadEmulator } from '../fix
 import { buildRenderUploadPipeline, registerRenderFarmWorkerParts } from '../../../../src/lib/render-farm/render-worker/render-farm-worker-wiring.ts';
 import { uploadPipelineWithFarmCalls } from '../fixtures/upload-pipeline-fakes.ts';
 
-// The worker's parts, wired as the local service wires them.
-registerRenderFarmWorkerParts();
+// The worker's parts, wired as the local service wires them, over a loop state of this file.
+const loopState = createRenderNodeLoopState();
+registerRenderFarmWorkerParts({ state: loopState });
 
 let bench: ArtifactUploadEmulator;
 before(async () => {
@@ -34,7 +35,7 @@ before(async () => {
 });
 afterEach(async () => {
   await maybeClearRenderFarmNoSpaceDisable({ freeBytes: async () => Number.MAX_SAFE_INTEGER });
-  resetRenderFarmBackoff();
+  loopState.resetRenderFarmBackoff();
 });
 after(() => bench.close());
 
@@ -88,7 +89,7 @@ test('a full disk without a path during the upload disables the node on the chun
     onRegister: (_claim, _results, kinds) => {
       if (kinds.includes('render')) throw Object.assign(new Error('write failed: disk full'), { code: 'ENOSPC' });
     },
-  }, {}, buildRenderUploadPipeline);
+  }, {}, (deps) => buildRenderUploadPipeline(loopState, deps));
   const job = buildClaimUploadJob(
     {
       auth: bench.auth,

@@ -1,16 +1,10 @@
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { after, beforeEach, describe, test } from 'node:test';
 import { HelperError } from '../../../../src/lib/errors.ts';
-import { getRenderFarmBackoffUntil, getRenderFarmNoWorkPolls, applyRenderFarmNoWorkBackoff, setRenderFarmBackoffUntil } from '../../../../src/lib/render-farm/render-worker/render-node-loop-state.ts';
+import { createRenderNodeLoopState } from '../../../../src/lib/render-farm/render-worker/render-node-loop-state.ts';
 import {
-  applyRenderFarmServerPollAfter,
-  configureRenderWorkDiscovery,
-  ensureRenderFarmWorkWaitSession,
-  getRenderFarmServerPollAfterMs,
-  markRenderFarmWorkWaitResynced,
+  createRenderWorkDiscovery,
   normalizeRenderFarmWorkWaitCursor,
-  resetRenderFarmWorkWaitState,
-  waitForHelperPlatformRenderWake,
   type WorkWaitSender,
 } from '../../../../src/lib/render-farm/render-worker/render-work-discovery.ts';
 
@@ -21,7 +15,6 @@ describe('work discovery', () => {
   let now = 1_000_000_000;
   let sent: Array<Record<string, unknown>> = [];
   let replies: Array<unknown | Error | 'hang'> = [];
-  const restores: Array<() => void> = [];
   const send: WorkWaitSender = (body, options) => {
     sent.push(body);
     const next = replies.shift();
@@ -31,22 +24,19 @@ describe('work discovery', () => {
     return next instanceof Error ? Promise.reject(next) : Promise.resolve(next);
   };
   const errors = { isHelperPlatformRenderNetworkError: (error: unknown) => (error as { code?: string }).code === 'ECONNRESET' };
-  const wake = () => waitForHelperPlatformRenderWake({}, 'session-1', STUDIO, errors);
+  const makeDiscovery = (requestTimeoutMs = 60_000) => createRenderWorkDiscovery({ now: () => now, send, workWaitMs: 45_000, pollMs: 1500, requestTimeoutMs });
+  let discovery = makeDiscovery();
+  const wake = () => discovery.waitForHelperPlatformRenderWake({}, 'session-1', STUDIO, errors);
 
-  before(() => {
-    restores.push(
-      configureRenderWorkDiscovery({ now: () => now, send, workWaitMs: 45_000, pollMs: 1500, requestTimeoutMs: 60_000 }),
-    );
-  });
   beforeEach(() => {
-    resetRenderFarmWorkWaitState();
+    discovery = makeDiscovery();
+    discovery.resetRenderFarmWorkWaitState();
     sent = [];
     replies = [];
-    ensureRenderFarmWorkWaitSession('session-1', STUDIO, now);
+    discovery.ensureRenderFarmWorkWaitSession('session-1', STUDIO, now);
   });
   after(() => {
-    for (const restore of restores.reverse()) restore();
-    resetRenderFarmWorkWaitState();
+    discovery.resetRenderFarmWorkWaitState();
   });
 
   test('the first wait has no cursor; the next sends back the one the farm gave', async () => {
@@ -85,12 +75,11 @@ describe('work discovery', () => {
       [0, 10_000, 5000],
     ];
     for (const [since, requestTimeoutMs, expected] of cases) {
-      const restore = configureRenderWorkDiscovery({ requestTimeoutMs });
-      markRenderFarmWorkWaitResynced('session-1', STUDIO, now - since);
+      discovery = makeDiscovery(requestTimeoutMs);
+      discovery.markRenderFarmWorkWaitResynced('session-1', STUDIO, now - since);
       sent = [];
       replies = [{ timedOut: true, cursor: cursor(1) }];
       const result = await wake();
-      restore();
       if (expected === 'safety_resync') {
         assert.deepEqual([sent.length, result.reason, result.shouldClaim, result.longPollEnabled], [0, 'safety_resync', true, true]);
       } else {
@@ -110,8 +99,8 @@ describe('work discovery', () => {
       ['reply code', { error: { code: 'UNSUPPORTED' } }],
     ];
     for (const [name, outcome] of cases) {
-      resetRenderFarmWorkWaitState();
-      ensureRenderFarmWorkWaitSession('session-1', STUDIO, now);
+      discovery.resetRenderFarmWorkWaitState();
+      discovery.ensureRenderFarmWorkWaitSession('session-1', STUDIO, now);
       replies = [outcome];
       assert.equal((await wake()).reason, 'unsupported', name);
       sent = [];
@@ -119,7 +108,7 @@ describe('work discovery', () => {
       assert.equal(sent.length, 0, name);
     }
     replies = [{ timedOut: true, cursor: cursor(1) }];
-    assert.equal((await waitForHelperPlatformRenderWake({}, 'session-2', STUDIO, errors)).reason, 'timeout');
+    assert.equal((await discovery.waitForHelperPlatformRenderWake({}, 'session-2', STUDIO, errors)).reason, 'timeout');
   });
 
   test('cursors the node does not keep', async () => {
@@ -132,8 +121,8 @@ describe('work discovery', () => {
     ];
     for (const [name, value] of bad) {
       assert.equal(normalizeRenderFarmWorkWaitCursor(value, STUDIO), null, name);
-      resetRenderFarmWorkWaitState();
-      ensureRenderFarmWorkWaitSession('session-1', STUDIO, now);
+      discovery.resetRenderFarmWorkWaitState();
+      discovery.ensureRenderFarmWorkWaitSession('session-1', STUDIO, now);
       replies = [{ timedOut: true, cursor: value }];
       assert.deepEqual([(await wake()).reason, (await wake()).reason], ['invalid_cursor', 'fallback'], name);
     }
@@ -147,8 +136,8 @@ describe('work discovery', () => {
       ['429', new HelperError('RATE_LIMITED', 'slow down', { status: 429 }), false],
     ];
     for (const [name, error, cools] of failures) {
-      resetRenderFarmWorkWaitState();
-      ensureRenderFarmWorkWaitSession('session-1', STUDIO, now);
+      discovery.resetRenderFarmWorkWaitState();
+      discovery.ensureRenderFarmWorkWaitSession('session-1', STUDIO, now);
       replies = [error];
       await assert.rejects(wake(), (thrown) => thrown === error, name);
       now += 60_000; // the loop's back-off passes; the cooldown starts only now
@@ -158,7 +147,7 @@ describe('work discovery', () => {
       now += 59_999;
       assert.equal((await wake()).reason, 'legacy_cooldown', name);
       now += 1;
-      markRenderFarmWorkWaitResynced('session-1', STUDIO, now);
+      discovery.markRenderFarmWorkWaitResynced('session-1', STUDIO, now);
       assert.equal((await wake()).reason, 'timeout', name);
     }
   });
@@ -167,17 +156,17 @@ describe('work discovery', () => {
     replies = ['hang'];
     const stopped = wake();
     await Promise.resolve();
-    resetRenderFarmWorkWaitState();
+    discovery.resetRenderFarmWorkWaitState();
     await assert.rejects(stopped, { code: 'RENDER_FARM_WORK_WAIT_ABORTED', message: 'Render work wait state was reset.' });
 
-    ensureRenderFarmWorkWaitSession('session-1', STUDIO, now);
+    discovery.ensureRenderFarmWorkWaitSession('session-1', STUDIO, now);
     replies = ['hang'];
     const moved = wake();
     await Promise.resolve();
-    ensureRenderFarmWorkWaitSession('session-1', 'studio-b', now);
+    discovery.ensureRenderFarmWorkWaitSession('session-1', 'studio-b', now);
     await assert.rejects(moved, { code: 'RENDER_FARM_WORK_WAIT_ABORTED', message: 'Render work wait context changed.' });
 
-    ensureRenderFarmWorkWaitSession('session-1', STUDIO, now);
+    discovery.ensureRenderFarmWorkWaitSession('session-1', STUDIO, now);
     replies = ['hang', { timedOut: true, cursor: cursor(3) }];
     const older = wake();
     await Promise.resolve();
@@ -203,17 +192,16 @@ describe('work discovery', () => {
       [null, 0.5, null],
     ];
     for (const [reply, fraction, expected] of cases) {
-      assert.equal(getRenderFarmServerPollAfterMs(reply, () => fraction), expected, JSON.stringify(reply));
+      assert.equal(discovery.getRenderFarmServerPollAfterMs(reply, () => fraction), expected, JSON.stringify(reply));
     }
-    setRenderFarmBackoffUntil(0);
-    applyRenderFarmNoWorkBackoff(now);
-    setRenderFarmBackoffUntil(now + 10_000);
-    assert.equal(applyRenderFarmServerPollAfter({ pollAfterSeconds: 3 }, now, () => 0), true);
-    assert.equal(getRenderFarmBackoffUntil(), now + 10_000, 'the later time stays');
-    assert.equal(getRenderFarmNoWorkPolls(), 0);
-    assert.equal(applyRenderFarmServerPollAfter({ pollAfterSeconds: 30 }, now, () => 0), true);
-    assert.equal(getRenderFarmBackoffUntil(), now + 30_000);
-    assert.equal(applyRenderFarmServerPollAfter({ claims: [{}] }, now, () => 0), false);
-    setRenderFarmBackoffUntil(0);
+    const loop = createRenderNodeLoopState();
+    loop.applyRenderFarmNoWorkBackoff(now);
+    loop.setRenderFarmBackoffUntil(now + 10_000);
+    assert.equal(discovery.applyRenderFarmServerPollAfter(loop, { pollAfterSeconds: 3 }, now, () => 0), true);
+    assert.equal(loop.getRenderFarmBackoffUntil(), now + 10_000, 'the later time stays');
+    assert.equal(loop.getRenderFarmNoWorkPolls(), 0);
+    assert.equal(discovery.applyRenderFarmServerPollAfter(loop, { pollAfterSeconds: 30 }, now, () => 0), true);
+    assert.equal(loop.getRenderFarmBackoffUntil(), now + 30_000);
+    assert.equal(discovery.applyRenderFarmServerPollAfter(loop, { claims: [{}] }, now, () => 0), false);
   });
 });
