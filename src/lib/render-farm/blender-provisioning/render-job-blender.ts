@@ -7,7 +7,7 @@
 import path from 'node:path';
 import { getErrorCode, getErrorMessage } from '../../errors.ts';
 import { HelperError } from '../../errors.ts';
-import { isRecord, trimmedText as text } from '../../records.ts';
+import { isRecord, trimmedText } from '../../records.ts';
 import { getOptimisticRenderBlender, tryGetBlenderInfo, type BlenderInfo } from './blender-discovery.ts';
 import { createBlenderInstallProgressPublisher, type RenderPhasePublisher } from './blender-install-progress.ts';
 import {
@@ -55,15 +55,15 @@ export function getRenderJobRequiredBlenderVersion(job: unknown): string | null 
     source.blenderVersion,
     source.blender_version,
   ]) {
-    const version = text(value);
+    const version = trimmedText(value);
     if (version !== '') return version;
   }
   return null;
 }
 
 export function getRenderJobBlenderResolutionCacheKey(jobId: unknown, versionId: unknown): string {
-  const job = text(jobId);
-  const version = text(versionId);
+  const job = trimmedText(jobId);
+  const version = trimmedText(versionId);
   if (version === '') return '';
   return job === '' ? version : `${job}:${version}`;
 }
@@ -164,11 +164,11 @@ function unavailableError(required: string, fallbackFailure: unknown): HelperErr
 }
 
 async function resolveNow(request: ResolveBlenderForRenderJobRequest): Promise<RenderJobBlenderResolution> {
-  const jobId = text(request.jobId);
+  const jobId = trimmedText(request.jobId);
   const signal = request.abortSignal ?? null;
   const refresh = request.refreshLocalRegistry === true;
-  const hint = text(request.hintBlenderVersion) || null;
-  const studioId = text(request.fallbackStudioId);
+  const hint = trimmedText(request.hintBlenderVersion) || null;
+  const studioId = trimmedText(request.fallbackStudioId);
   const versionFromBlend = hint === null && request.blendPath ? await readBlenderMajorMinorFromBlendFile(request.blendPath) : null;
   const required = hint ?? versionFromBlend;
   let blender: ResolvedBlender | null = null;
@@ -276,7 +276,7 @@ async function resolveNow(request: ResolveBlenderForRenderJobRequest): Promise<R
   }
   renderFarmLog.info('resolved Blender for render job', {
     jobId,
-    versionId: text(request.versionId),
+    versionId: trimmedText(request.versionId),
     versionFromBlend,
     hintBlenderVersion: hint,
     requiredBlenderVersion: required,
@@ -320,7 +320,7 @@ export async function getRenderBlenderForPreparedPackage(request: Omit<ResolveBl
     const resolution = (await existing.promise) as RenderJobBlenderResolution;
     const executable = resolution.blender.executable;
     if (executable && (!path.isAbsolute(executable) || (await pathExists(executable)))) return resolution.blender;
-    renderFarmLog.warn('cached Blender executable is missing; resolving again', { jobId: text(request.jobId), versionId: text(request.versionId), executable });
+    renderFarmLog.warn('cached Blender executable is missing; resolving again', { jobId: trimmedText(request.jobId), versionId: trimmedText(request.versionId), executable });
     if (renderJobBlenderResolutionCache.get(key)?.promise === existing.promise) renderJobBlenderResolutionCache.delete(key);
   }
   return (await resolveBlenderForRenderJob({ ...request, refreshLocalRegistry: false })).blender;

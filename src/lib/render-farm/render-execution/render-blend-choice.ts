@@ -8,7 +8,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { HelperError } from '../../errors.ts';
-import { isRecord, trimmedText as text, type UnknownRecord } from '../../records.ts';
+import { isRecord, trimmedText, type UnknownRecord } from '../../records.ts';
 import { checkRelativePath, isPathStrictlyInside } from '../../workspace-sync/safe-relative-path.ts';
 import { UNSAFE_RELATIVE_PATH } from '../../workspace-sync/errors.ts';
 import {
@@ -117,7 +117,7 @@ function firstJobValue(job: unknown, keys: readonly string[]): string {
   const [source, settings] = jobSections(job);
   for (const section of [source, settings]) {
     for (const key of keys) {
-      const value = text(section[key]);
+      const value = trimmedText(section[key]);
       if (value !== '') return value;
     }
   }
@@ -130,7 +130,7 @@ function jobValuesByKey(job: unknown, keys: readonly string[]): string[] {
   const values: string[] = [];
   for (const key of keys) {
     for (const section of [source, settings]) {
-      const value = text(section[key]);
+      const value = trimmedText(section[key]);
       if (value !== '') values.push(value);
     }
   }
@@ -212,7 +212,7 @@ export function buildRenderBlendCandidates(packageFiles: readonly unknown[] | nu
       sourceRelativePath: normalizeRenderRelativePath(row.sourceRelativePath),
       pathDisplay: normalizeRenderRelativePath(row.pathDisplay),
       name,
-      kind: text(row.kind),
+      kind: trimmedText(row.kind),
       contentHash: getRenderFileContentHash(row),
       contentHashAlgorithm: getRenderFileContentHashAlgorithm(row),
       size: finiteSize(row.size, row.byteSize),
@@ -342,7 +342,7 @@ function isNotFound(error: unknown): boolean {
 }
 
 function packageRootOf(download: RenderBlendPackageDownload): string {
-  return path.resolve(text(download.renderPackageWorkspaceBaseDir) || text(download.taskRootAbsolutePath));
+  return path.resolve(trimmedText(download.renderPackageWorkspaceBaseDir) || trimmedText(download.taskRootAbsolutePath));
 }
 
 /**
@@ -359,7 +359,7 @@ async function locateBlendInsidePackage(download: RenderBlendPackageDownload, re
       details: { reason: check.reason },
     });
   }
-  const absolutePath = path.join(path.resolve(text(download.taskRootAbsolutePath)), ...check.segments);
+  const absolutePath = path.join(path.resolve(trimmedText(download.taskRootAbsolutePath)), ...check.segments);
   let real: string;
   try {
     real = await fs.realpath(absolutePath);
@@ -388,7 +388,7 @@ export async function findDownloadedRenderBlendOnDisk(
   job: unknown,
   preferredRelativePath?: string | null,
 ): Promise<FoundRenderBlend | null> {
-  const taskRoot = text(download.taskRootAbsolutePath);
+  const taskRoot = trimmedText(download.taskRootAbsolutePath);
   if (taskRoot === '') return null;
   const root = path.resolve(taskRoot);
   const preferred = normalizeRenderRelativePath(preferredRelativePath ?? '');

@@ -8,7 +8,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { getErrorCode, HelperError } from '../../errors.ts';
-import { isRecord, trimmedTextOrNumber as text } from '../../records.ts';
+import { isRecord, trimmedTextOrNumber } from '../../records.ts';
 import { isAllowedOutsideUrl } from '../../workspace-sync/outside-url.ts';
 import { renderFarmLog } from '../farm-foundation/farm-helpers.ts';
 import { invokeRenderFarmServerJson, withRenderDownloadRetry, type RenderServerCallOptions, type RenderServerCredential, type RetryTimingOptions } from '../farm-foundation/farm-cloud-calls.ts';
@@ -34,7 +34,7 @@ type Row = Record<string, unknown>;
 
 function firstText(record: Row, keys: readonly string[]): string {
   for (const key of keys) {
-    const value = text(record[key]);
+    const value = trimmedTextOrNumber(record[key]);
     if (value !== '') return value;
   }
   return '';
@@ -65,7 +65,7 @@ const KIND_ALIASES: Readonly<Record<string, string>> = {
 
 export function getRenderArtifactKind(entry: unknown, fallbackKind = 'render'): string {
   const own = isRecord(entry) ? firstText(entry, ['kind', 'artifactKind', 'artifact_kind']) : '';
-  const kind = (own || text(fallbackKind) || 'render').toLowerCase();
+  const kind = (own || trimmedTextOrNumber(fallbackKind) || 'render').toLowerCase();
   return KIND_ALIASES[kind] ?? (kind === '' ? 'render' : kind);
 }
 
@@ -226,7 +226,7 @@ function buildCandidate(job: unknown, layout: RenderOutputLayout, entry: Row, st
     storageKey,
     path: storageKey,
     storageProvider: firstText(entry, ['storageProvider', 'storage_provider']) || 'r2',
-    bucket: text(entry.bucket) || null,
+    bucket: trimmedTextOrNumber(entry.bucket) || null,
     relativePath: `${target.relativeDir}/${name}`,
     absolutePath: path.join(target.absoluteDir, name),
     ...getRenderLayoutDirs(layout),
@@ -314,11 +314,11 @@ function frameOfPreviewRow(row: Row, storageKey: string): number | null {
     if (Number.isFinite(number)) return number;
     break;
   }
-  return parseFrameNumberFromPreviewName(text(row.name)) ?? parseFrameNumberFromPreviewName(storageKey);
+  return parseFrameNumberFromPreviewName(trimmedTextOrNumber(row.name)) ?? parseFrameNumberFromPreviewName(storageKey);
 }
 
 export function collectRemotePreviewCandidatesFromArtifacts(rows: unknown, jobId: unknown = null): RemotePreviewCandidate[] {
-  const wantedJob = text(jobId);
+  const wantedJob = trimmedTextOrNumber(jobId);
   const candidates: RemotePreviewCandidate[] = [];
   const seen = new Set<string>();
   for (const row of Array.isArray(rows) ? rows.filter(isRecord) : []) {
@@ -492,12 +492,12 @@ function refusedUrl(file: SignableRenderFile): HelperError {
 
 /** Writes a signing record onto its candidate, once its URL passed the outside-URL check. */
 function attachSignedRecord(candidate: SignableRenderFile, record: Row, allowed: (url: string) => boolean): void {
-  const url = text(record.url);
+  const url = trimmedTextOrNumber(record.url);
   if (!allowed(url)) throw refusedUrl(candidate);
   candidate.url = url;
   candidate.urlExpiresIn = record.urlExpiresIn ?? null;
-  candidate.storageProvider = text(record.storageProvider) || candidate.storageProvider || 'r2';
-  candidate.bucket = text(record.bucket) || candidate.bucket || null;
+  candidate.storageProvider = trimmedTextOrNumber(record.storageProvider) || candidate.storageProvider || 'r2';
+  candidate.bucket = trimmedTextOrNumber(record.bucket) || candidate.bucket || null;
 }
 
 /**
@@ -535,7 +535,7 @@ export async function attachRenderArtifactDownloadUrls<T extends SignableRenderF
     const files = isRecord(answer) && Array.isArray(answer.files) ? answer.files.filter(isRecord) : [];
     for (const record of files) {
       const key = getRenderStorageKey(record);
-      if (key !== '' && text(record.url) !== '') records.set(key, record);
+      if (key !== '' && trimmedTextOrNumber(record.url) !== '') records.set(key, record);
     }
     if (options.onBatchSigned) {
       const ready = batch.filter((candidate) => records.has(candidate.storageKey));

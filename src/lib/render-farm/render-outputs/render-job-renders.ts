@@ -9,7 +9,7 @@ import path from 'node:path';
 import { closeSync, readlinkSync, type Dir } from 'node:fs';
 import fs from 'node:fs/promises';
 import { getErrorCode, getErrorMessage, HelperError } from '../../errors.ts';
-import { isRecord, trimmedText as text, uuidFormOrNull } from '../../records.ts';
+import { isRecord, trimmedText, uuidFormOrNull } from '../../records.ts';
 import { openFolderInFileManager } from '../../open-path.ts';
 import { claimRenderJobMarker, readRenderJobMarker, RENDER_JOB_MARKER_FILE_NAME, type RenderJobMarkerClaim } from './render-job-marker.ts';
 import type { DownloadProgress } from '../../revision-downloads/revision-package-download.ts';
@@ -111,7 +111,7 @@ export interface DownloadRenderFarmRendersInput {
 
 function taskIdOfJob(job: Row): string {
   const source = isRecord(job.source) ? job.source : {};
-  return text(job.taskId) || text(job.task_id) || text(source.sourceTaskId) || text(source.source_task_id);
+  return trimmedText(job.taskId) || trimmedText(job.task_id) || trimmedText(source.sourceTaskId) || trimmedText(source.source_task_id);
 }
 
 async function prepareRenderTask(auth: RenderServerCredential, taskId: string): Promise<PreparedRenderTask> {

@@ -17,7 +17,7 @@ import type { RenderServerCredential } from '../farm-foundation/farm-cloud-calls
 import { FFMPEG_PATH } from '../../ffmpeg-binary.ts';
 import { acquireFfmpegUnlessAborted, releaseFfmpeg } from '../../ffmpeg-gate.ts';
 import { invokeHelperPlatformRenderHook } from '../../helper-platform/render-farm-client.ts';
-import { isRecord, trimmedText as text } from '../../records.ts';
+import { isRecord, trimmedText } from '../../records.ts';
 import { isAllowedOutsideUrl } from '../../workspace-sync/outside-url.ts';
 import { fetchOutside } from '../../workspace-sync/outside-fetch.ts';
 import { isCloudResponseTooLarge, readCappedResponseBody } from '../../workspace-sync/response-body.ts';
@@ -174,7 +174,7 @@ function frameNumbersOf(value: unknown): number[] {
 export function readPreviewVideoClaim(answer: unknown): PreviewVideoClaim | null {
   if (!isRecord(answer) || answer.claimed !== true) return null;
   const job = isRecord(answer.job) ? answer.job : {};
-  const jobId = text(job.id);
+  const jobId = trimmedText(job.id);
   const frames = frameNumbersOf(answer.frames);
   if (jobId === '' || frames.length === 0) return null;
   return {
@@ -400,13 +400,13 @@ async function withTransferRetry<T>(signal: AbortSignal, attempt: () => Promise<
 
 function uploadTargetOf(value: unknown): UploadTarget | null {
   if (!isRecord(value)) return null;
-  const url = text(value.url);
+  const url = trimmedText(value.url);
   if (url === '') return null;
   const headers: Record<string, string> = {};
   if (isRecord(value.headers)) {
     for (const [name, header] of Object.entries(value.headers)) if (typeof header === 'string') headers[name] = header;
   }
-  return { url, method: text(value.method).toUpperCase() || 'PUT', headers };
+  return { url, method: trimmedText(value.method).toUpperCase() || 'PUT', headers };
 }
 
 /** The target's headers with the size, less any header the signed URL already carries as a query parameter. */
@@ -431,7 +431,7 @@ function cut(value: string, length: number): string {
 /** The failure report of an error: its code (else name), its message (else text), cut to the farm's limits. */
 export function previewVideoFailureReport(error: unknown, ms: number): Record<string, unknown> {
   const record = isRecord(error) ? error : {};
-  const code = text(record.code) || text(record.name) || PREVIEW_VIDEO_FAILED;
+  const code = trimmedText(record.code) || trimmedText(record.name) || PREVIEW_VIDEO_FAILED;
   const message = typeof record.message === 'string' && record.message !== '' ? record.message : String(error);
   return { ok: false, errorCode: cut(code, 80), errorMessage: cut(message, 500), ms };
 }
@@ -480,7 +480,7 @@ export function createPreviewVideoRunner(options: PreviewVideoRunnerOptions): Pr
           for (const file of files) {
             if (!isRecord(file)) continue;
             const frame = Number(file.frame);
-            const url = text(file.url);
+            const url = trimmedText(file.url);
             if (Number.isFinite(frame) && url !== '') urls.set(frame, url);
           }
           return urls;
@@ -579,7 +579,7 @@ export function createPreviewVideoRunner(options: PreviewVideoRunnerOptions): Pr
 
   async function takeOne(input: PreviewVideoTakeInput): Promise<boolean> {
     if (building || now() < unsupportedUntil || !ffmpegAvailable) return false;
-    const studioId = text(input?.studioId);
+    const studioId = trimmedText(input?.studioId);
     const at = now();
     const last = lastAskAt.get(studioId);
     if (input?.wakeReason !== PREVIEW_VIDEO_WAKE_REASON && last !== undefined && at - last < ASK_INTERVAL_MS) return false;

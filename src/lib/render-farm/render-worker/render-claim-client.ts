@@ -16,7 +16,7 @@ import {
 } from '../../helper-platform/render-farm-client.ts';
 import type { LinkDepsOverrides } from '../../helper-platform/platform-call.ts';
 import type { Logger } from '../../logger.ts';
-import { isRecord, trimmedTextOrNumber as text } from '../../records.ts';
+import { isRecord, trimmedTextOrNumber } from '../../records.ts';
 import { isConnectionFailure, isDatabaseBusyError, isRateLimitError } from '../../workspace-sync/retry-decision.ts';
 import { getRetryAfterMs } from '../farm-foundation/farm-cloud-calls.ts';
 import { renderFarmLog, sleep } from '../farm-foundation/farm-helpers.ts';
@@ -186,7 +186,7 @@ export function hookOptions(auth: RenderServerCredential | null | undefined): Re
 
 function firstText(...values: unknown[]): string | null {
   for (const value of values) {
-    const candidate = text(value);
+    const candidate = trimmedTextOrNumber(value);
     if (candidate !== '') return candidate;
   }
   return null;
@@ -362,7 +362,7 @@ async function sendStarted(claim: ClaimContext, body: ClaimEventBody, options: R
 }
 
 function requireClaimId(claim: ClaimContext): void {
-  if (text(claim.claimId) === '') throw new HelperError(RENDER_CLAIM_ID_MISSING, 'Render claim id is required.', { status: 400 });
+  if (trimmedTextOrNumber(claim.claimId) === '') throw new HelperError(RENDER_CLAIM_ID_MISSING, 'Render claim id is required.', { status: 400 });
 }
 
 /** Sends the events a status stands for and gives the farm's reply; null without a claim. */
@@ -371,7 +371,7 @@ export async function sendHelperPlatformClaimUpdate(
   patch: ClaimEventPatch & { status: ClaimUpdateStatus },
   options: { auth?: RenderServerCredential | null } = {},
 ): Promise<unknown> {
-  if (!claim || text(claim.claimId) === '') return null;
+  if (!claim || trimmedTextOrNumber(claim.claimId) === '') return null;
   const body = buildHelperPlatformClaimEventBody(claim, patch);
   const hook = hookOptions(options.auth);
   const id = claim.claimId;
@@ -416,7 +416,7 @@ export function isRenderClaimGoneError(error: unknown): boolean {
 /** A throttled progress of the output; nothing when throttled or when a tolerated failure occurred. */
 export async function reportClaimProgress(input: { auth?: RenderServerCredential | null; claimContext: ClaimContext | null | undefined; output: unknown }): Promise<unknown> {
   const claim = input.claimContext;
-  if (!claim || text(claim.claimId) === '') return undefined;
+  if (!claim || trimmedTextOrNumber(claim.claimId) === '') return undefined;
   const entry = eventState(claim.claimId);
   const now = context.now();
   if (entry.progressAt !== 0 && now - entry.progressAt < context.progressMinMs) return undefined;
@@ -433,7 +433,7 @@ export async function reportClaimProgress(input: { auth?: RenderServerCredential
 /** Sends the claim's `cancel` event (the node let go of the claim after a farm order). */
 export async function acknowledgeRenderClaimCancellation(input: { auth?: RenderServerCredential | null; claimContext: ClaimContext | null | undefined }): Promise<unknown> {
   const claim = input.claimContext;
-  if (!claim || text(claim.claimId) === '' || !input.auth) return null;
+  if (!claim || trimmedTextOrNumber(claim.claimId) === '' || !input.auth) return null;
   const body = buildHelperPlatformClaimEventBody(claim, {});
   return cancelHelperPlatformRenderClaim(claim.claimId, { ...body, sequenceNo: nextHelperPlatformClaimSequence(claim.claimId) }, hookOptions(input.auth), context.link);
 }
@@ -501,7 +501,7 @@ const FILES_OF_KIND: Record<(typeof RENDER_ARTIFACT_KINDS)[number], keyof FrameU
 };
 
 function allowedKinds(kinds: unknown): Set<string> {
-  const given = Array.isArray(kinds) ? kinds.map((kind) => text(kind).toLowerCase()).filter((kind) => kind !== '') : [];
+  const given = Array.isArray(kinds) ? kinds.map((kind) => trimmedTextOrNumber(kind).toLowerCase()).filter((kind) => kind !== '') : [];
   return new Set(given.length > 0 ? given : RENDER_ARTIFACT_KINDS);
 }
 
@@ -540,7 +540,7 @@ export async function registerHelperPlatformFrameArtifactsBatch(
   results: readonly FrameUploadResult[],
   options: { auth?: RenderServerCredential | null; output?: unknown; artifactKinds?: readonly string[] | null } = {},
 ): Promise<unknown> {
-  if (!claim || !text(claim.claimId) || !text(claim.jobId) || !text(claim.chunkId)) return null;
+  if (!claim || !trimmedTextOrNumber(claim.claimId) || !trimmedTextOrNumber(claim.jobId) || !trimmedTextOrNumber(claim.chunkId)) return null;
   const artifacts = dedupeHelperPlatformArtifacts(buildHelperPlatformFrameArtifacts(results, options.artifactKinds));
   if (artifacts.length === 0) return null;
   const withRender = allowedKinds(options.artifactKinds).has('render');

@@ -11,7 +11,7 @@ import {
   completeHelperPlatformRenderCommand,
   pollHelperPlatformRenderWork,
 } from '../../helper-platform/render-farm-client.ts';
-import { isRecord, trimmedText as text } from '../../records.ts';
+import { isRecord, trimmedText } from '../../records.ts';
 import { getRenderCommandId, resetRenderProgressCommands } from './render-farm-progress-commands.ts';
 import type { Logger } from '../../logger.ts';
 import { renderFarmLog } from '../farm-foundation/farm-helpers.ts';
@@ -80,7 +80,7 @@ const defaultHooks: RenderFarmCommandHooks = {
 
 function firstText(...values: unknown[]): string {
   for (const value of values) {
-    const candidate = text(value);
+    const candidate = trimmedText(value);
     if (candidate !== '') return candidate;
   }
   return '';
@@ -114,7 +114,7 @@ const activeRenderClaims = new Map<string, ActiveClaimEntry>();
 
 /** Adds the claim to the registry; the undo removes only this very entry. */
 export function registerActiveRenderClaim(claimContext: ClaimContext | null | undefined, controller: AbortController, auth: RenderServerCredential | null): () => void {
-  const id = text(claimContext?.claimId);
+  const id = trimmedText(claimContext?.claimId);
   if (!claimContext || id === '') return () => undefined;
   const entry: ActiveClaimEntry = {
     auth,
@@ -151,7 +151,7 @@ function orNull(value: unknown): unknown {
 function uniqueIds(ids: readonly unknown[]): string[] {
   const seen = new Set<string>();
   for (const id of ids) {
-    const trimmed = text(id);
+    const trimmed = trimmedText(id);
     if (trimmed !== '') seen.add(trimmed);
   }
   return [...seen];
@@ -180,7 +180,7 @@ export function normalizeHelperPlatformRenderClaimsResponse(reply: unknown, fall
     const node = firstRecord(row.node, row.renderNode, row.render_node, fallbackNode);
     const job = firstRecord(row.job, row.renderFarmJob, row.render_farm_job, claim.job) ?? {};
     const chunk = firstRecord(row.chunk, row.renderFarmChunk, row.render_farm_chunk, claim.chunk) ?? {};
-    if (!node || text(String(node.id ?? '')) === '' || text(String(chunk.id ?? '')) === '') continue;
+    if (!node || trimmedText(String(node.id ?? '')) === '' || trimmedText(String(chunk.id ?? '')) === '') continue;
     kept.push({ ...row, node, job, chunk, claim });
   }
   return kept;
@@ -252,7 +252,7 @@ export function createRenderFarmCommands(options: Partial<RenderFarmCommandHooks
   ): Promise<RenderCommandResult> {
     const commands = normalizeHelperPlatformRenderCommands(reply);
     const result: RenderCommandResult = { commands: commands.length, stopped: false, blocksNewClaims: false };
-    const current = text(options.claimContext?.claimId);
+    const current = trimmedText(options.claimContext?.claimId);
     const link = getRenderClaimLinkOverrides();
     const hook = hookOptions(auth);
     for (const command of commands) {
