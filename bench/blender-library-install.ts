@@ -19,7 +19,7 @@ import { randomBytes } from 'node:crypto';
 import { setConsoleLogging } from '../src/lib/logger.ts';
 import { configureBlenderDiscovery } from '../src/lib/render-farm/blender-provisioning/blender-discovery.ts';
 import { configureBlenderLibraryInstall, installBlenderFromAssetLibrary, registerAssetLibraryArchiveFetcher } from '../src/lib/render-farm/blender-provisioning/blender-library-install.ts';
-import { configureBlenderRegistry } from '../src/lib/render-farm/blender-provisioning/blender-registry.ts';
+import { createBlenderRegistry } from '../src/lib/render-farm/blender-provisioning/blender-registry.ts';
 import { downloadRemoteContentFile } from '../src/lib/render-farm/farm-foundation/render-downloads.ts';
 import { startCloudEmulator } from '../tools/cloud-emulator/index.ts';
 
@@ -69,10 +69,11 @@ try {
 
   const libraryDir = path.join(root, 'library');
   const stateDir = path.join(root, 'state');
-  configureBlenderRegistry({ stateDir: () => stateDir, libraryDir: () => libraryDir });
-  configureBlenderDiscovery({ libraryDir: () => libraryDir, searchDirsText: '', configuredExecutable: '' });
+  const registry = createBlenderRegistry({ stateDir: () => stateDir, libraryDir: () => libraryDir });
+  configureBlenderDiscovery({ libraryDir: () => libraryDir, searchDirsText: '', configuredExecutable: '', registry });
   let round = 0;
   configureBlenderLibraryInstall({
+    registry,
     stateDir: () => stateDir,
     libraryDir: () => libraryDir,
     lookup: async () => ({ found: true, files: [{ relativePath: `Blender/${name}`, versionId: 'v1', contentHash: round.toString(16).padStart(64, '0') }] }),

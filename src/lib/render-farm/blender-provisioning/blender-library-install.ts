@@ -16,7 +16,7 @@ import { isRecord } from '../../records.ts';
 import { extractBlenderArchive } from './blender-archive-extract.ts';
 import { readBlenderExecutableVersion, resetBlenderInfoCache } from './blender-discovery.ts';
 import { findBlenderExecutableInInstallDir, getBlenderLibraryDir } from './blender-install-dirs.ts';
-import { normalizeArchiveIdentity, readBlenderInstallMarker, registerCorvidaBlenderInstall, writeBlenderInstallMarker } from './blender-registry.ts';
+import { blenderRegistry, normalizeArchiveIdentity, readBlenderInstallMarker, type BlenderRegistry } from './blender-registry.ts';
 import { compareVersionParts, getBlenderMajorMinor, parseVersionParts } from './blender-versions.ts';
 import { renameWithRetry } from '../farm-foundation/farm-cloud-calls.ts';
 import { renderFarmLog, type ExecFileAsync } from '../farm-foundation/farm-helpers.ts';
@@ -100,6 +100,8 @@ export interface BlenderLibraryInstallContext {
   run: ExecFileAsync | undefined;
   rename: ((from: string, to: string) => Promise<void>) | undefined;
   renameDelaysMs: readonly number[];
+  /** Where an install is recorded. */
+  registry: BlenderRegistry;
 }
 
 const platformLookup: BlenderRevisionLookup = (auth, studioId, majorMinor) =>
@@ -124,6 +126,7 @@ let context: BlenderLibraryInstallContext = {
   run: undefined,
   rename: undefined,
   renameDelaysMs: BLENDER_INSTALL_RENAME_RETRY_DELAYS_MS,
+  registry: blenderRegistry,
 };
 
 /** Tests give the install their own platform, folders, lookup and process runner. */
@@ -327,7 +330,7 @@ async function runInstall(
     const marker = await readBlenderInstallMarker(installDir);
     if (identity === null || marker?.archiveIdentity === identity) {
       renderFarmLog.info('Blender fallback: upload already installed; reusing', { installDir, filename });
-      await registerCorvidaBlenderInstall({ ...registration, executable: existing });
+      await context.registry.registerCorvidaBlenderInstall({ ...registration, executable: existing });
       resetBlenderInfoCache();
       return { installDir, patch: version, filename, executable: existing, archiveIdentity: identity, reused: true };
     }
@@ -367,7 +370,7 @@ async function runInstall(
         details: { probedVersion: probed.version, archiveVersion: version, requiredMajorMinor: majorMinor },
       });
     }
-    await writeBlenderInstallMarker(extractDir, { version, filename, archiveIdentity: identity, versionId, source: 'asset-library' });
+    await context.registry.writeBlenderInstallMarker(extractDir, { version, filename, archiveIdentity: identity, versionId, source: 'asset-library' });
     const relativeExecutable = path.relative(extractDir, staged);
     try {
       await moveStagedBlenderInstallIntoPlace(extractDir, installDir);
@@ -384,7 +387,7 @@ async function runInstall(
       if (found === null) throw new HelperError(BLENDER_LIBRARY_INSTALL_INCOMPLETE, `Blender install completed but executable is missing: ${executable}`);
       executable = found;
     }
-    await registerCorvidaBlenderInstall({ ...registration, executable });
+    await context.registry.registerCorvidaBlenderInstall({ ...registration, executable });
   } finally {
     await removeQuietly(extractDir);
     await removeQuietly(downloadDir);

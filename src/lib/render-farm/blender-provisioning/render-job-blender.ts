@@ -16,7 +16,7 @@ import {
   lookupBlenderRevision,
   pickBlenderArchiveForCurrentPlatform,
 } from './blender-library-install.ts';
-import { findRegisteredCorvidaBlender, registerCorvidaBlenderInstall } from './blender-registry.ts';
+import { blenderRegistry, type BlenderRegistry } from './blender-registry.ts';
 import { parseVersionParts, readBlenderMajorMinorFromBlendFile } from './blender-versions.ts';
 import { pathExists, renderFarmLog } from '../farm-foundation/farm-helpers.ts';
 import { isRenderClaimControlError, throwIfRenderAbortSignalAborted } from '../farm-foundation/render-claim-errors.ts';
@@ -152,6 +152,8 @@ export interface ResolveBlenderForRenderJobRequest {
   onPhase?: RenderPhasePublisher | null;
   abortSignal?: AbortSignal | null;
   onPhaseControlError?: ((error: unknown) => void) | null;
+  /** Where the builds found and installed are recorded; the helper's by default. */
+  registry?: BlenderRegistry;
 }
 
 function unavailableError(required: string, fallbackFailure: unknown): HelperError {
@@ -167,6 +169,7 @@ async function resolveNow(request: ResolveBlenderForRenderJobRequest): Promise<R
   const jobId = trimmedText(request.jobId);
   const signal = request.abortSignal ?? null;
   const refresh = request.refreshLocalRegistry === true;
+  const registry = request.registry ?? blenderRegistry;
   const hint = trimmedText(request.hintBlenderVersion) || null;
   const studioId = trimmedText(request.fallbackStudioId);
   const versionFromBlend = hint === null && request.blendPath ? await readBlenderMajorMinorFromBlendFile(request.blendPath) : null;
@@ -201,7 +204,7 @@ async function resolveNow(request: ResolveBlenderForRenderJobRequest): Promise<R
   }
 
   if (identified !== null && required !== null) {
-    const registered = await findRegisteredCorvidaBlender(required, { refresh, archiveIdentity: identified.identity });
+    const registered = await registry.findRegisteredCorvidaBlender(required, { refresh, archiveIdentity: identified.identity });
     if (registered) {
       blender = registered;
       source = 'helper-registry';
@@ -221,7 +224,7 @@ async function resolveNow(request: ResolveBlenderForRenderJobRequest): Promise<R
   }
 
   if (blender === null && required !== null) {
-    const registered = await findRegisteredCorvidaBlender(required, { refresh });
+    const registered = await registry.findRegisteredCorvidaBlender(required, { refresh });
     if (registered) {
       blender = registered;
       source = fallbackFailure ? 'helper-registry-after-fallback' : 'helper-registry';
@@ -235,7 +238,7 @@ async function resolveNow(request: ResolveBlenderForRenderJobRequest): Promise<R
       blender = local;
       source = 'local-inventory';
       if (path.isAbsolute(local.executable)) {
-        await registerCorvidaBlenderInstall({
+        await registry.registerCorvidaBlenderInstall({
           version: local.version || required,
           executable: local.executable,
           installDir: path.dirname(local.executable),

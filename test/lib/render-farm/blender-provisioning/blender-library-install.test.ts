@@ -19,7 +19,7 @@ import {
   registerAssetLibraryArchiveFetcher,
   type AssetLibraryArchiveFetchRequest,
 } from '../../../../src/lib/render-farm/blender-provisioning/blender-library-install.ts';
-import { configureBlenderRegistry } from '../../../../src/lib/render-farm/blender-provisioning/blender-registry.ts';
+import { createBlenderRegistry } from '../../../../src/lib/render-farm/blender-provisioning/blender-registry.ts';
 import type { ExecFileAsyncOptions } from '../../../../src/lib/render-farm/farm-foundation/farm-helpers.ts';
 import { archiveToolsSkip, buildBlenderTree, packArchive, writeCraftedTar, type ArchiveKind } from '../fixtures/blender-fixtures.ts';
 
@@ -116,6 +116,7 @@ describe('install from the Asset Library (Debian Blender behind a wrapper)', { s
   let libraryDir: string;
   let stateDir: string;
   let archives: string;
+  const registry = createBlenderRegistry({ stateDir: () => stateDir, libraryDir: () => libraryDir, platform: 'linux' });
   const restores: Array<() => void> = [];
   const fetches: AssetLibraryArchiveFetchRequest[] = [];
   let lookupAnswer: Record<string, unknown> = { found: false };
@@ -130,9 +131,9 @@ describe('install from the Asset Library (Debian Blender behind a wrapper)', { s
     fs.mkdirSync(archives, { recursive: true });
     arch = process.arch;
     restores.push(
-      configureBlenderRegistry({ stateDir: () => stateDir, libraryDir: () => libraryDir, platform: 'linux' }),
-      configureBlenderDiscovery({ libraryDir: () => libraryDir, searchDirsText: '', configuredExecutable: '' }),
+      configureBlenderDiscovery({ libraryDir: () => libraryDir, searchDirsText: '', configuredExecutable: '', registry }),
       configureBlenderLibraryInstall({
+        registry,
         platform: 'linux',
         stateDir: () => stateDir,
         libraryDir: () => libraryDir,
