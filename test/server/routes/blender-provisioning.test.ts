@@ -5,7 +5,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { describe, test } from 'node:test';
 import { configureBlenderDiscovery } from '../../../src/lib/render-farm/blender-provisioning/blender-discovery.ts';
-import { configureBlenderLibraryInstall, registerAssetLibraryArchiveFetcher } from '../../../src/lib/render-farm/blender-provisioning/blender-library-install.ts';
+import { createBlenderLibraryInstall, registerAssetLibraryArchiveFetcher } from '../../../src/lib/render-farm/blender-provisioning/blender-library-install.ts';
 import { createBlenderRegistry } from '../../../src/lib/render-farm/blender-provisioning/blender-registry.ts';
 import { HelperError } from '../../../src/lib/errors.ts';
 import { BLENDER_PROVISIONING_ROWS, createBlenderProvisioningRoutes } from '../../../src/server/routes/blender-provisioning.ts';
@@ -28,9 +28,9 @@ describe('Blender rows of the local service', { skip: realBlenderSkip }, () => {
       writeBlenderStub(path.join(stubs, 'Blender 4.3'), '4.3.0');
       restores.push(
         configureBlenderDiscovery({ searchDirsText: stubs, configuredExecutable: '', platform: 'linux', registry }),
-        configureBlenderLibraryInstall({ platform: 'linux', lookup: () => lookup(), registry }),
       );
       return createBlenderProvisioningRoutes({
+        libraryInstall: createBlenderLibraryInstall({ platform: 'linux', lookup: () => lookup(), registry }),
         resolveCredential: async () => {
           if (credentialFails) throw new HelperError('HELPER_PLATFORM_SESSION_MISSING', 'Helper Platform session is not connected.', { status: 401 });
           return credential;

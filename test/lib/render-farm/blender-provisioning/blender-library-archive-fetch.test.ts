@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import { setConsoleLogging } from '../../../../src/lib/logger.ts';
 import { configureBlenderDiscovery } from '../../../../src/lib/render-farm/blender-provisioning/blender-discovery.ts';
 import { registerRevisionArchiveFetcher } from '../../../../src/lib/render-farm/blender-provisioning/blender-library-archive-fetch.ts';
-import { configureBlenderLibraryInstall } from '../../../../src/lib/render-farm/blender-provisioning/blender-library-install.ts';
+import { createBlenderLibraryInstall } from '../../../../src/lib/render-farm/blender-provisioning/blender-library-install.ts';
 import { createBlenderRegistry } from '../../../../src/lib/render-farm/blender-provisioning/blender-registry.ts';
 import { configureCorvidaServerUrl } from '../../../../src/lib/workspace-sync/client.ts';
 import { createBlenderProvisioningRoutes } from '../../../../src/server/routes/blender-provisioning.ts';
@@ -81,11 +81,9 @@ describe('the install job fetches its archive through the revision download', { 
       });
       return response.json();
     };
-    restores.push(
-      configureBlenderDiscovery({ searchDirsText: '', configuredExecutable: '', platform: 'linux', registry }),
-      configureBlenderLibraryInstall({ platform: 'linux', arch: 'x64', lookup, registry }),
-    );
-    server = await listenWiredRows(createBlenderProvisioningRoutes({ resolveCredential: async () => credential }), {
+    restores.push(configureBlenderDiscovery({ searchDirsText: '', configuredExecutable: '', platform: 'linux', registry }));
+    const libraryInstall = createBlenderLibraryInstall({ platform: 'linux', arch: 'x64', lookup, registry });
+    server = await listenWiredRows(createBlenderProvisioningRoutes({ resolveCredential: async () => credential, libraryInstall }), {
       environment: { ...defaultRouteEnvironment, resolveAuthSession: async () => credential },
     });
     port = server.port;
