@@ -18,8 +18,8 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { setConsoleLogging } from '../src/lib/logger.ts';
 import { configureBlenderDiscovery } from '../src/lib/render-farm/blender-provisioning/blender-discovery.ts';
-import { configureBlenderLibraryInstall, installBlenderFromAssetLibrary, registerAssetLibraryArchiveFetcher } from '../src/lib/render-farm/blender-provisioning/blender-library-install.ts';
-import { configureBlenderRegistry } from '../src/lib/render-farm/blender-provisioning/blender-registry.ts';
+import { createBlenderLibraryInstall, registerAssetLibraryArchiveFetcher } from '../src/lib/render-farm/blender-provisioning/blender-library-install.ts';
+import { createBlenderRegistry } from '../src/lib/render-farm/blender-provisioning/blender-registry.ts';
 import { downloadRemoteContentFile } from '../src/lib/render-farm/farm-foundation/render-downloads.ts';
 import { startCloudEmulator } from '../tools/cloud-emulator/index.ts';
 
@@ -69,10 +69,11 @@ try {
 
   const libraryDir = path.join(root, 'library');
   const stateDir = path.join(root, 'state');
-  configureBlenderRegistry({ stateDir: () => stateDir, libraryDir: () => libraryDir });
-  configureBlenderDiscovery({ libraryDir: () => libraryDir, searchDirsText: '', configuredExecutable: '' });
+  const registry = createBlenderRegistry({ stateDir: () => stateDir, libraryDir: () => libraryDir });
+  configureBlenderDiscovery({ libraryDir: () => libraryDir, searchDirsText: '', configuredExecutable: '', registry });
   let round = 0;
-  configureBlenderLibraryInstall({
+  const libraryInstall = createBlenderLibraryInstall({
+    registry,
     stateDir: () => stateDir,
     libraryDir: () => libraryDir,
     lookup: async () => ({ found: true, files: [{ relativePath: `Blender/${name}`, versionId: 'v1', contentHash: round.toString(16).padStart(64, '0') }] }),
@@ -90,7 +91,7 @@ try {
     for (const side of sides) {
       const started = process.hrtime.bigint();
       if (side === 'install') {
-        const result = await installBlenderFromAssetLibrary({ auth: {}, studioId: 's', requiredVersion: '4.2' });
+        const result = await libraryInstall.installBlenderFromAssetLibrary({ auth: {}, studioId: 's', requiredVersion: '4.2' });
         if (result.reused) throw new Error('the bench install reused a folder');
       } else {
         const out = path.join(root, `curl-${round}`);

@@ -13,7 +13,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { configureBlenderDiscovery, getAvailableBlenderInfos } from '../src/lib/render-farm/blender-provisioning/blender-discovery.ts';
-import { configureBlenderRegistry } from '../src/lib/render-farm/blender-provisioning/blender-registry.ts';
+import { createBlenderRegistry } from '../src/lib/render-farm/blender-provisioning/blender-registry.ts';
 
 const ROUNDS = Math.max(1, Math.floor(Number(process.argv[2] ?? 5) || 5));
 const TARGET = 1.1;
@@ -34,8 +34,8 @@ try {
     executables.push(file);
   }
   executables.push('blender');
-  configureBlenderRegistry({ stateDir: () => path.join(root, 'state'), libraryDir: () => null });
-  configureBlenderDiscovery({ searchDirsText: path.join(root, 'search'), configuredExecutable: '', libraryDir: () => null });
+  const registry = createBlenderRegistry({ stateDir: () => path.join(root, 'state'), libraryDir: () => null });
+  configureBlenderDiscovery({ searchDirsText: path.join(root, 'search'), configuredExecutable: '', libraryDir: () => null, registry });
   const script = `for e in ${executables.map((file) => `'${file}'`).join(' ')}; do "$e" --version >/dev/null 2>&1; done`;
 
   const probe: number[] = [];

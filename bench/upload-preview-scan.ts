@@ -18,12 +18,11 @@ import { loadAverages, minMedian } from './bench-tree.ts';
 import { iterateWorkspaceFiles } from '../src/lib/task-workspace/workspace-folder-scan.ts';
 import { getWorkspaceUploadPreviewPage } from '../src/lib/upload-packages/workspace-upload-preview-reader.ts';
 import {
-  configureWorkspaceUploadPreviewScan,
+  createWorkspaceUploadPreviewScan,
   getWorkspacePreviewStatusSortWeight,
   sortWorkspacePreviewSectionShard,
   type PreviewSectionSortKeys,
-  startWorkspaceUploadPreview,
-  workspaceUploadPreviewRunners,
+  type WorkspaceUploadPreviewScan,
 } from '../src/lib/upload-packages/workspace-upload-preview-scan.ts';
 import { getWorkspacePreviewSectionShardPath, readWorkspaceUploadPreviewState, type PreviewFileRow } from '../src/lib/upload-packages/workspace-upload-preview-store.ts';
 
@@ -70,11 +69,11 @@ async function walkOnce(taskRoot: string): Promise<number> {
   return performance.now() - started;
 }
 
-async function scanOnce(sample: number): Promise<{ ms: number; previewId: string }> {
+async function scanOnce(scans: WorkspaceUploadPreviewScan, sample: number): Promise<{ ms: number; previewId: string }> {
   const started = performance.now();
-  const { preview } = await startWorkspaceUploadPreview({ taskId: 'bench-task', clientPreviewId: `bench-${sample}` });
+  const { preview } = await scans.startWorkspaceUploadPreview({ taskId: 'bench-task', clientPreviewId: `bench-${sample}` });
   const previewId = String(preview?.previewId);
-  while (workspaceUploadPreviewRunners.has(previewId)) await new Promise((resolve) => setTimeout(resolve, 2));
+  while (scans.workspaceUploadPreviewRunners.has(previewId)) await new Promise((resolve) => setTimeout(resolve, 2));
   const ms = performance.now() - started;
   const record = await readWorkspaceUploadPreviewState(previewId);
   if (record?.status !== 'ready' || record.summary.fileCount !== fileCount) {
@@ -90,7 +89,7 @@ async function main(): Promise<void> {
   process.env.CORVIDA_APP_STATE_DIR = path.join(scratch, 'state');
   const taskRoot = path.join(scratch, 'Corvida', ...TASK_ROOT.split('/'));
   // the cloud's answer is not what is measured: a fixed task context stands in for it
-  configureWorkspaceUploadPreviewScan({
+  const scans = createWorkspaceUploadPreviewScan({
     resolveTaskContext: async () => ({ itemTaskId: 'bench-task', taskRootRelativePath: TASK_ROOT, allowedFamilyIds: ['blender'] }),
   });
   try {
@@ -104,7 +103,7 @@ async function main(): Promise<void> {
       // even samples start with find, odd ones with ours
       if (sample % 2 === 0) findMs.push(await runFind(taskRoot));
       walkMs.push(await walkOnce(taskRoot));
-      const scan = await scanOnce(sample);
+      const scan = await scanOnce(scans, sample);
       scanMs.push(scan.ms);
       previewId = scan.previewId;
       if (sample % 2 === 1) findMs.push(await runFind(taskRoot));

@@ -12,11 +12,10 @@ import { compareWorkspaceNames } from '../task-workspace/workspace-published-nam
 import { throwIfWorkspaceUploadCanceled } from '../workspace-sync/retries.ts';
 import { WORKSPACE_PREVIEW_DEFAULT_PAGE_LIMIT, WORKSPACE_PREVIEW_MAX_PAGE_LIMIT, WORKSPACE_TRANSFER_SETTINGS } from '../workspace-sync/settings.ts';
 import {
-  getWorkspaceUploadPreviewScanSettings,
   makeWorkspaceUploadPreviewAbortReason,
-  reconcileWorkspaceUploadPreviewState,
   resolveWorkspaceUploadPreviewId,
-  workspaceUploadPreviewAbortControllers,
+  workspaceUploadPreviewScan,
+  type WorkspaceUploadPreviewScan,
 } from './workspace-upload-preview-scan.ts';
 import {
   getWorkspacePreviewFolderShardPath,
@@ -55,8 +54,11 @@ async function readExisting(previewId: unknown): Promise<{ id: string; record: U
   return { id, record };
 }
 
-export async function getWorkspaceUploadPreviewStatus(input: { previewId: unknown }): Promise<{ preview: UploadPreviewView | null }> {
-  const record = await reconcileWorkspaceUploadPreviewState(input.previewId);
+export async function getWorkspaceUploadPreviewStatus(
+  input: { previewId: unknown },
+  scan: WorkspaceUploadPreviewScan = workspaceUploadPreviewScan,
+): Promise<{ preview: UploadPreviewView | null }> {
+  const record = await scan.reconcileWorkspaceUploadPreviewState(input.previewId);
   if (!record) throw notFound();
   return { preview: summarizePreviewState(record) };
 }
@@ -191,15 +193,18 @@ export async function getWorkspaceUploadPreviewFolderSummaries(input: { previewI
 // ---------------------------------------------------------------------------
 // Cancel and wait
 
-export async function cancelWorkspaceUploadPreview(input: { previewId: unknown; reason?: unknown }): Promise<{ preview: UploadPreviewView | null }> {
+export async function cancelWorkspaceUploadPreview(
+  input: { previewId: unknown; reason?: unknown },
+  scan: WorkspaceUploadPreviewScan = workspaceUploadPreviewScan,
+): Promise<{ preview: UploadPreviewView | null }> {
   const { id } = await readExisting(input.previewId);
   const message = typeof input.reason === 'string' && input.reason.trim() !== '' ? input.reason.trim() : 'Workspace upload preview canceled';
-  const controller = workspaceUploadPreviewAbortControllers.get(id);
+  const controller = scan.workspaceUploadPreviewAbortControllers.get(id);
   if (controller && !controller.signal.aborted) controller.abort(makeWorkspaceUploadPreviewAbortReason(message, WORKSPACE_UPLOAD_PREVIEW_CANCELED));
   const written = await updateWorkspaceUploadPreviewState(
     id,
     (current) => (current ? { ...current, status: 'canceled', phase: 'canceled', error: { message, code: WORKSPACE_UPLOAD_PREVIEW_CANCELED } } : null),
-    { now: getWorkspaceUploadPreviewScanSettings().now },
+    { now: scan.settings.now },
   );
   if (!written) throw notFound();
   return { preview: summarizePreviewState(written) };
@@ -208,15 +213,18 @@ export async function cancelWorkspaceUploadPreview(input: { previewId: unknown; 
 export interface WaitOptions {
   timeoutMs?: number;
   pollMs?: number;
+  /** The scans whose stale-state rules each poll applies. */
+  scan?: WorkspaceUploadPreviewScan;
 }
 
 export async function waitForWorkspaceUploadPreviewReady(previewId: unknown, signal?: AbortSignal | null, options: WaitOptions = {}): Promise<UploadPreviewState> {
-  const { now } = getWorkspaceUploadPreviewScanSettings();
+  const scan = options.scan ?? workspaceUploadPreviewScan;
+  const { now } = scan.settings;
   const timeoutMs = options.timeoutMs ?? WORKSPACE_UPLOAD_PREVIEW_READY_TIMEOUT_MS;
   const startedAt = now();
   while (now() - startedAt < timeoutMs) {
     throwIfWorkspaceUploadCanceled(signal);
-    const record = await reconcileWorkspaceUploadPreviewState(previewId).catch(() => null);
+    const record = await scan.reconcileWorkspaceUploadPreviewState(previewId).catch(() => null);
     if (!record) throw notFound();
     if (record.status === 'ready') return record;
     if (record.status === 'failed') {

@@ -2,7 +2,8 @@
 // walks its folder once, classifies each file, streams the rows into the
 // folder and section shards with running totals in the record, and sorts
 // the sections at the end. A watchdog fails a scan that stops writing, and
-// every status read fails a scan that a stopped helper left behind.
+// every status read fails a scan that a stopped helper left behind; the
+// settings and registries belong to one `createWorkspaceUploadPreviewScan`.
 
 import { randomUUID } from 'node:crypto';
 import { appendFileSync, promises as fsp } from 'node:fs';
@@ -96,28 +97,7 @@ const DEFAULT_SETTINGS: PreviewScanSettings = {
   beforeRow: null,
 };
 
-let settings: PreviewScanSettings = DEFAULT_SETTINGS;
-
-/** Replaces some settings of the scan; answers the restore of the previous ones. */
-export function configureWorkspaceUploadPreviewScan(patch: Partial<PreviewScanSettings>): () => void {
-  const previous = settings;
-  settings = { ...settings, ...patch };
-  return () => {
-    settings = previous;
-  };
-}
-
-export function getWorkspaceUploadPreviewScanSettings(): Readonly<PreviewScanSettings> {
-  return settings;
-}
-
-// ---------------------------------------------------------------------------
-// Registries of this process, keyed by the stored preview id
-
-export const workspaceUploadPreviewRunners: Map<string, Promise<void>> = new Map();
-export const workspaceUploadPreviewAbortControllers: Map<string, AbortController> = new Map();
-export const workspaceUploadPreviewWatchdogs: Map<string, NodeJS.Timeout> = new Map();
-/** Raw client id -> stored id, only for ids that sanitizing changed. */
+/** Raw client id -> stored id, only for ids that sanitizing changed; the same answer for every instance, so shared. */
 export const workspaceUploadPreviewIdMappings: Map<string, string> = new Map();
 
 /** The stored id of a preview from whatever id a client holds. */
@@ -145,53 +125,6 @@ export interface StartWorkspaceUploadPreviewInput extends PreviewScanCredentials
 
 function newPreviewId(now: number): string {
   return `preview_${now.toString(36)}_${randomUUID().slice(0, 8)}`;
-}
-
-export async function startWorkspaceUploadPreview(input: StartWorkspaceUploadPreviewInput): Promise<{ preview: UploadPreviewView | null }> {
-  const clientId = typeof input.clientPreviewId === 'string' ? input.clientPreviewId : '';
-  let previewId: string;
-  if (clientId !== '') {
-    const trimmed = clientId.trim();
-    previewId = sanitizeWorkspaceUploadPreviewId(trimmed);
-    if (previewId !== trimmed) workspaceUploadPreviewIdMappings.set(trimmed, previewId);
-  } else {
-    previewId = newPreviewId(settings.now());
-  }
-  const record: UploadPreviewState = {
-    previewId,
-    taskId: typeof input.taskId === 'string' ? input.taskId : String(input.taskId ?? ''),
-    status: 'starting',
-    phase: 'starting',
-    taskRootPath: null,
-    taskRootAbsolutePath: null,
-    summary: emptyStartTotals(),
-    folderSummaryCount: 0,
-    currentFolder: null,
-    error: null,
-  };
-  const written = await writeWorkspaceUploadPreviewState(record, { now: settings.now });
-  const preferred = typeof input.preferredWorkFileName === 'string' ? input.preferredWorkFileName : null;
-  startWorkspaceUploadPreviewRunner(written, input, preferred);
-  return { preview: summarizePreviewState(written) };
-}
-
-export function startWorkspaceUploadPreviewRunner(
-  record: UploadPreviewState,
-  credentials: PreviewScanCredentials,
-  preferredWorkFileName: string | null,
-): void {
-  const previewId = typeof record.previewId === 'string' ? record.previewId : '';
-  if (previewId === '' || workspaceUploadPreviewRunners.has(previewId)) return;
-  const controller = new AbortController();
-  workspaceUploadPreviewAbortControllers.set(previewId, controller);
-  // launched on a later turn, so the registries hold the runner before the scan can remove it
-  const running = Promise.resolve()
-    .then(() => runWorkspaceUploadPreviewJob(record, credentials, preferredWorkFileName, controller.signal))
-    .catch((error: unknown) => {
-      log.warn('workspace upload preview runner failed', { previewId, code: getErrorCode(error) ?? null, message: getErrorMessageOrEmpty(error) });
-    });
-  workspaceUploadPreviewRunners.set(previewId, running);
-  scheduleWorkspaceUploadPreviewWatchdog(previewId);
 }
 
 // ---------------------------------------------------------------------------
@@ -423,15 +356,16 @@ interface ScanRun {
   sections: Map<string, PreviewSectionSummary>;
   buffers: PreviewShardBuffers;
   signal: AbortSignal;
+  settings: Readonly<PreviewScanSettings>;
 }
 
 /** True when an unforced progress write would write now; checked before the call, so a row between writes makes no promise. */
 function progressWriteDue(run: ScanRun): boolean {
-  return settings.now() - run.lastProgressAt >= WORKSPACE_PREVIEW_STATUS_WRITE_INTERVAL_MS;
+  return run.settings.now() - run.lastProgressAt >= WORKSPACE_PREVIEW_STATUS_WRITE_INTERVAL_MS;
 }
 
 async function persistProgress(run: ScanRun, patch: Partial<UploadPreviewState>, force: boolean): Promise<void> {
-  const now = settings.now();
+  const now = run.settings.now();
   if (!force && now - run.lastProgressAt < WORKSPACE_PREVIEW_STATUS_WRITE_INTERVAL_MS) return;
   run.lastProgressAt = now;
   throwIfWorkspaceUploadCanceled(run.signal);
@@ -448,7 +382,7 @@ async function writeRunRecord(run: ScanRun, patch: Partial<UploadPreviewState>):
   throwIfWorkspaceUploadCanceled(run.signal);
   run.record = await writeWorkspaceUploadPreviewState(
     { ...run.record, ...patch, summary: { ...run.totals } },
-    { keepStoredPackageId: true, now: settings.now },
+    { keepStoredPackageId: true, now: run.settings.now },
   );
 }
 
@@ -527,39 +461,11 @@ async function resetIndexFolder(previewId: string): Promise<void> {
   await fsp.mkdir(path.join(indexRoot, 'sections'), { recursive: true });
 }
 
-/** The scan of one preview; it never fails outward: its failures end in the record. */
-export async function runWorkspaceUploadPreviewJob(
-  record: UploadPreviewState,
-  credentials: PreviewScanCredentials,
-  preferredWorkFileName: string | null,
-  signal: AbortSignal = workspaceUploadPreviewAbortControllers.get(record.previewId)?.signal ?? new AbortController().signal,
-): Promise<void> {
-  const run: ScanRun = {
-    previewId: record.previewId,
-    record,
-    lastProgressAt: 0,
-    totals: emptyPreviewCounters(),
-    folders: new Map(),
-    sections: new Map(),
-    buffers: createPreviewShardBuffers(),
-    signal,
-  };
-  try {
-    await scanInto(run, credentials, preferredWorkFileName);
-  } catch (error) {
-    await endFailedScan(run, error);
-  } finally {
-    clearWorkspaceUploadPreviewWatchdog(run.previewId);
-    workspaceUploadPreviewRunners.delete(run.previewId);
-    workspaceUploadPreviewAbortControllers.delete(run.previewId);
-    for (const [raw, stored] of workspaceUploadPreviewIdMappings) if (stored === run.previewId) workspaceUploadPreviewIdMappings.delete(raw);
-  }
-}
-
 async function scanInto(run: ScanRun, credentials: PreviewScanCredentials, preferredWorkFileName: string | null): Promise<void> {
   const { signal, previewId } = run;
   await persistProgress(run, { status: 'starting', phase: 'starting' }, true);
   const taskId = run.record.taskId;
+  const { settings } = run;
   const context = await settings.resolveTaskContext(credentials, taskId);
   throwIfWorkspaceUploadCanceled(signal);
   const taskRootAbsolutePath = resolveTaskRootAbsolutePath(getWorkspaceBaseDir(), context.taskRootRelativePath);
@@ -657,7 +563,7 @@ async function endFailedScan(run: ScanRun, error: unknown): Promise<void> {
     const message = getErrorMessageOrEmpty(error) || 'Workspace upload preview failed';
     return { ...base, status: 'failed', phase: 'failed', error: { message, code: errorCodeOf(error) || WORKSPACE_UPLOAD_PREVIEW_FAILED } };
   };
-  await updateWorkspaceUploadPreviewState(run.previewId, ending, { now: settings.now }).catch(() => undefined);
+  await updateWorkspaceUploadPreviewState(run.previewId, ending, { now: run.settings.now }).catch(() => undefined);
 }
 
 // ---------------------------------------------------------------------------
@@ -670,92 +576,212 @@ export interface FailPreviewOptions {
   requireNoRunner?: boolean;
 }
 
-/**
- * Fails an active record, checked again on the stored record in the same
- * step of the path's queue as the write: a scan that wrote meanwhile is
- * younger than the minimum age and is left alone.
- */
-export async function failWorkspaceUploadPreviewState(
-  record: UploadPreviewState | null,
-  code: string,
-  message: string,
-  options: FailPreviewOptions = {},
-): Promise<UploadPreviewState | null> {
-  const previewId = typeof record?.previewId === 'string' ? record.previewId : '';
-  if (!record || previewId === '') return record;
-  let unchanged = false;
-  const written = await updateWorkspaceUploadPreviewState(
-    previewId,
-    (latest) => {
-      const hasRunner = workspaceUploadPreviewRunners.has(previewId);
-      if (
-        !latest ||
-        !isActiveWorkspaceUploadPreviewState(latest) ||
-        (options.requireRunner && !hasRunner) ||
-        (options.requireNoRunner && hasRunner) ||
-        getWorkspaceUploadPreviewStateAgeMs(latest, settings.now) < (options.minimumAgeMs ?? 0)
-      ) {
-        unchanged = true;
-        return null;
-      }
-      if (options.abortRunner) {
-        const controller = workspaceUploadPreviewAbortControllers.get(previewId);
-        if (controller && !controller.signal.aborted) controller.abort(makeWorkspaceUploadPreviewAbortReason(message, code));
-      }
-      return { ...latest, status: 'failed', phase: 'failed', error: { message, code } };
-    },
-    { now: settings.now },
-  );
-  return unchanged && written === null ? record : written;
-}
 
-export async function reconcileWorkspaceUploadPreviewState(previewId: unknown): Promise<UploadPreviewState | null> {
-  const storedId = resolveWorkspaceUploadPreviewId(previewId);
-  const record = await readWorkspaceUploadPreviewState(storedId);
-  if (!record || !isActiveWorkspaceUploadPreviewState(record)) return record;
-  const age = getWorkspaceUploadPreviewStateAgeMs(record, settings.now);
-  if (!workspaceUploadPreviewRunners.has(storedId)) {
-    if (age < settings.interruptedGraceMs) return record;
-    return failWorkspaceUploadPreviewState(
-      record,
-      WORKSPACE_UPLOAD_PREVIEW_INTERRUPTED,
-      'The workspace file scan was interrupted. Try scanning the work files again.',
-      { minimumAgeMs: settings.interruptedGraceMs, requireNoRunner: true },
-    );
-  }
-  if (age < settings.stallTimeoutMs) return record;
-  return failWorkspaceUploadPreviewState(
-    record,
-    WORKSPACE_UPLOAD_PREVIEW_STALLED,
-    'The workspace file scan stopped reporting progress. Try scanning the work files again.',
-    { abortRunner: true, minimumAgeMs: settings.stallTimeoutMs, requireRunner: true },
-  );
-}
-
-export function getWorkspaceUploadPreviewWatchdogIntervalMs(stallTimeoutMs: number = settings.stallTimeoutMs): number {
+export function getWorkspaceUploadPreviewWatchdogIntervalMs(stallTimeoutMs: number): number {
   return Math.min(1000, Math.max(25, Math.floor(stallTimeoutMs / 4)));
 }
 
-export function clearWorkspaceUploadPreviewWatchdog(previewId: string): void {
-  const timer = workspaceUploadPreviewWatchdogs.get(previewId);
-  if (timer) clearTimeout(timer);
-  workspaceUploadPreviewWatchdogs.delete(previewId);
+// ---------------------------------------------------------------------------
+// The scans of this process: their settings and registries, keyed by the stored preview id
+
+export interface WorkspaceUploadPreviewScan {
+  readonly settings: Readonly<PreviewScanSettings>;
+  readonly workspaceUploadPreviewRunners: Map<string, Promise<void>>;
+  readonly workspaceUploadPreviewAbortControllers: Map<string, AbortController>;
+  readonly workspaceUploadPreviewWatchdogs: Map<string, NodeJS.Timeout>;
+  startWorkspaceUploadPreview(input: StartWorkspaceUploadPreviewInput): Promise<{ preview: UploadPreviewView | null }>;
+  startWorkspaceUploadPreviewRunner(record: UploadPreviewState, credentials: PreviewScanCredentials, preferredWorkFileName: string | null): void;
+  runWorkspaceUploadPreviewJob(record: UploadPreviewState, credentials: PreviewScanCredentials, preferredWorkFileName: string | null, signal?: AbortSignal): Promise<void>;
+  failWorkspaceUploadPreviewState(record: UploadPreviewState | null, code: string, message: string, options?: FailPreviewOptions): Promise<UploadPreviewState | null>;
+  reconcileWorkspaceUploadPreviewState(previewId: unknown): Promise<UploadPreviewState | null>;
+  scheduleWorkspaceUploadPreviewWatchdog(previewId: string): void;
+  clearWorkspaceUploadPreviewWatchdog(previewId: string): void;
 }
 
-export function scheduleWorkspaceUploadPreviewWatchdog(previewId: string): void {
-  clearWorkspaceUploadPreviewWatchdog(previewId);
-  const timer = setTimeout(() => {
-    workspaceUploadPreviewWatchdogs.delete(previewId);
-    reconcileWorkspaceUploadPreviewState(previewId).then(
+/** The scans with their own registries; `options` replaces the clock, the time limits, the task lookup and the pace of a step. */
+export function createWorkspaceUploadPreviewScan(options: Partial<PreviewScanSettings> = {}): WorkspaceUploadPreviewScan {
+  const settings: Readonly<PreviewScanSettings> = Object.freeze({ ...DEFAULT_SETTINGS, ...options });
+  const workspaceUploadPreviewRunners: Map<string, Promise<void>> = new Map();
+  const workspaceUploadPreviewAbortControllers: Map<string, AbortController> = new Map();
+  const workspaceUploadPreviewWatchdogs: Map<string, NodeJS.Timeout> = new Map();
+
+  async function startWorkspaceUploadPreview(input: StartWorkspaceUploadPreviewInput): Promise<{ preview: UploadPreviewView | null }> {
+    const clientId = typeof input.clientPreviewId === 'string' ? input.clientPreviewId : '';
+    let previewId: string;
+    if (clientId !== '') {
+      const trimmed = clientId.trim();
+      previewId = sanitizeWorkspaceUploadPreviewId(trimmed);
+      if (previewId !== trimmed) workspaceUploadPreviewIdMappings.set(trimmed, previewId);
+    } else {
+      previewId = newPreviewId(settings.now());
+    }
+    const record: UploadPreviewState = {
+      previewId,
+      taskId: typeof input.taskId === 'string' ? input.taskId : String(input.taskId ?? ''),
+      status: 'starting',
+      phase: 'starting',
+      taskRootPath: null,
+      taskRootAbsolutePath: null,
+      summary: emptyStartTotals(),
+      folderSummaryCount: 0,
+      currentFolder: null,
+      error: null,
+    };
+    const written = await writeWorkspaceUploadPreviewState(record, { now: settings.now });
+    const preferred = typeof input.preferredWorkFileName === 'string' ? input.preferredWorkFileName : null;
+    startWorkspaceUploadPreviewRunner(written, input, preferred);
+    return { preview: summarizePreviewState(written) };
+  }
+
+  function startWorkspaceUploadPreviewRunner(
+    record: UploadPreviewState,
+    credentials: PreviewScanCredentials,
+    preferredWorkFileName: string | null,
+  ): void {
+    const previewId = typeof record.previewId === 'string' ? record.previewId : '';
+    if (previewId === '' || workspaceUploadPreviewRunners.has(previewId)) return;
+    const controller = new AbortController();
+    workspaceUploadPreviewAbortControllers.set(previewId, controller);
+    // launched on a later turn, so the registries hold the runner before the scan can remove it
+    const running = Promise.resolve()
+      .then(() => runWorkspaceUploadPreviewJob(record, credentials, preferredWorkFileName, controller.signal))
+      .catch((error: unknown) => {
+        log.warn('workspace upload preview runner failed', { previewId, code: getErrorCode(error) ?? null, message: getErrorMessageOrEmpty(error) });
+      });
+    workspaceUploadPreviewRunners.set(previewId, running);
+    scheduleWorkspaceUploadPreviewWatchdog(previewId);
+  }
+
+  /** The scan of one preview; it never fails outward: its failures end in the record. */
+  async function runWorkspaceUploadPreviewJob(
+    record: UploadPreviewState,
+    credentials: PreviewScanCredentials,
+    preferredWorkFileName: string | null,
+    signal: AbortSignal = workspaceUploadPreviewAbortControllers.get(record.previewId)?.signal ?? new AbortController().signal,
+  ): Promise<void> {
+    const run: ScanRun = {
+      previewId: record.previewId,
+      record,
+      lastProgressAt: 0,
+      totals: emptyPreviewCounters(),
+      folders: new Map(),
+      sections: new Map(),
+      buffers: createPreviewShardBuffers(),
+      signal,
+      settings,
+    };
+    try {
+      await scanInto(run, credentials, preferredWorkFileName);
+    } catch (error) {
+      await endFailedScan(run, error);
+    } finally {
+      clearWorkspaceUploadPreviewWatchdog(run.previewId);
+      workspaceUploadPreviewRunners.delete(run.previewId);
+      workspaceUploadPreviewAbortControllers.delete(run.previewId);
+      for (const [raw, stored] of workspaceUploadPreviewIdMappings) if (stored === run.previewId) workspaceUploadPreviewIdMappings.delete(raw);
+    }
+  }
+
+  /**
+   * Fails an active record, checked again on the stored record in the same
+   * step of the path's queue as the write: a scan that wrote meanwhile is
+   * younger than the minimum age and is left alone.
+   */
+  async function failWorkspaceUploadPreviewState(
+    record: UploadPreviewState | null,
+    code: string,
+    message: string,
+    options: FailPreviewOptions = {},
+  ): Promise<UploadPreviewState | null> {
+    const previewId = typeof record?.previewId === 'string' ? record.previewId : '';
+    if (!record || previewId === '') return record;
+    let unchanged = false;
+    const written = await updateWorkspaceUploadPreviewState(
+      previewId,
       (latest) => {
-        if (isActiveWorkspaceUploadPreviewState(latest) && workspaceUploadPreviewRunners.has(previewId)) scheduleWorkspaceUploadPreviewWatchdog(previewId);
+        const hasRunner = workspaceUploadPreviewRunners.has(previewId);
+        if (
+          !latest ||
+          !isActiveWorkspaceUploadPreviewState(latest) ||
+          (options.requireRunner && !hasRunner) ||
+          (options.requireNoRunner && hasRunner) ||
+          getWorkspaceUploadPreviewStateAgeMs(latest, settings.now) < (options.minimumAgeMs ?? 0)
+        ) {
+          unchanged = true;
+          return null;
+        }
+        if (options.abortRunner) {
+          const controller = workspaceUploadPreviewAbortControllers.get(previewId);
+          if (controller && !controller.signal.aborted) controller.abort(makeWorkspaceUploadPreviewAbortReason(message, code));
+        }
+        return { ...latest, status: 'failed', phase: 'failed', error: { message, code } };
       },
-      (error: unknown) => {
-        log.warn('workspace upload preview watchdog failed', { previewId, code: getErrorCode(error) ?? null, message: getErrorMessageOrEmpty(error) });
-        if (workspaceUploadPreviewRunners.has(previewId)) scheduleWorkspaceUploadPreviewWatchdog(previewId);
-      },
+      { now: settings.now },
     );
-  }, getWorkspaceUploadPreviewWatchdogIntervalMs());
-  timer.unref();
-  workspaceUploadPreviewWatchdogs.set(previewId, timer);
+    return unchanged && written === null ? record : written;
+  }
+
+  async function reconcileWorkspaceUploadPreviewState(previewId: unknown): Promise<UploadPreviewState | null> {
+    const storedId = resolveWorkspaceUploadPreviewId(previewId);
+    const record = await readWorkspaceUploadPreviewState(storedId);
+    if (!record || !isActiveWorkspaceUploadPreviewState(record)) return record;
+    const age = getWorkspaceUploadPreviewStateAgeMs(record, settings.now);
+    if (!workspaceUploadPreviewRunners.has(storedId)) {
+      if (age < settings.interruptedGraceMs) return record;
+      return failWorkspaceUploadPreviewState(
+        record,
+        WORKSPACE_UPLOAD_PREVIEW_INTERRUPTED,
+        'The workspace file scan was interrupted. Try scanning the work files again.',
+        { minimumAgeMs: settings.interruptedGraceMs, requireNoRunner: true },
+      );
+    }
+    if (age < settings.stallTimeoutMs) return record;
+    return failWorkspaceUploadPreviewState(
+      record,
+      WORKSPACE_UPLOAD_PREVIEW_STALLED,
+      'The workspace file scan stopped reporting progress. Try scanning the work files again.',
+      { abortRunner: true, minimumAgeMs: settings.stallTimeoutMs, requireRunner: true },
+    );
+  }
+
+  function clearWorkspaceUploadPreviewWatchdog(previewId: string): void {
+    const timer = workspaceUploadPreviewWatchdogs.get(previewId);
+    if (timer) clearTimeout(timer);
+    workspaceUploadPreviewWatchdogs.delete(previewId);
+  }
+
+  function scheduleWorkspaceUploadPreviewWatchdog(previewId: string): void {
+    clearWorkspaceUploadPreviewWatchdog(previewId);
+    const timer = setTimeout(() => {
+      workspaceUploadPreviewWatchdogs.delete(previewId);
+      reconcileWorkspaceUploadPreviewState(previewId).then(
+        (latest) => {
+          if (isActiveWorkspaceUploadPreviewState(latest) && workspaceUploadPreviewRunners.has(previewId)) scheduleWorkspaceUploadPreviewWatchdog(previewId);
+        },
+        (error: unknown) => {
+          log.warn('workspace upload preview watchdog failed', { previewId, code: getErrorCode(error) ?? null, message: getErrorMessageOrEmpty(error) });
+          if (workspaceUploadPreviewRunners.has(previewId)) scheduleWorkspaceUploadPreviewWatchdog(previewId);
+        },
+      );
+    }, getWorkspaceUploadPreviewWatchdogIntervalMs(settings.stallTimeoutMs));
+    timer.unref();
+    workspaceUploadPreviewWatchdogs.set(previewId, timer);
+  }
+
+  return {
+    settings,
+    workspaceUploadPreviewRunners,
+    workspaceUploadPreviewAbortControllers,
+    workspaceUploadPreviewWatchdogs,
+    startWorkspaceUploadPreview,
+    startWorkspaceUploadPreviewRunner,
+    runWorkspaceUploadPreviewJob,
+    failWorkspaceUploadPreviewState,
+    reconcileWorkspaceUploadPreviewState,
+    scheduleWorkspaceUploadPreviewWatchdog,
+    clearWorkspaceUploadPreviewWatchdog,
+  };
 }
+
+/** The helper's one set of scans: the routes start and read through it, a package waits on it. */
+export const workspaceUploadPreviewScan: WorkspaceUploadPreviewScan = createWorkspaceUploadPreviewScan();

@@ -6,7 +6,7 @@
 import { getConfiguredWorkspaceBaseDir } from '../../lib/config.ts';
 import { getBlenderBuildsReport, getRenderFarmHelperPlatformInventory } from '../../lib/render-farm/blender-provisioning/blender-builds-report.ts';
 import { registerRevisionArchiveFetcher } from '../../lib/render-farm/blender-provisioning/blender-library-archive-fetch.ts';
-import { installBlenderFromAssetLibrary, lookupBlenderInAssetLibrary } from '../../lib/render-farm/blender-provisioning/blender-library-install.ts';
+import { blenderLibraryInstall, type BlenderLibraryInstall } from '../../lib/render-farm/blender-provisioning/blender-library-install.ts';
 import { invalidateRenderFarmCachedNode, resetRenderFarmNodeCache } from '../../lib/render-farm/farm-foundation/render-farm-state.ts';
 import { registerRenderFarmCredentialHooks, resolveAuthSession, type ResolvedCredential } from '../credentials.ts';
 import {
@@ -32,9 +32,11 @@ function errorField(error: unknown, key: 'message' | 'code'): string {
 
 export interface BlenderProvisioningRouteDeps {
   resolveCredential: (body: Record<string, unknown>) => Promise<ResolvedCredential>;
+  /** The install behind the Asset Library lookup and the install job. */
+  libraryInstall: BlenderLibraryInstall;
 }
 
-const defaultDeps: BlenderProvisioningRouteDeps = { resolveCredential: (body) => resolveAuthSession(body) };
+const defaultDeps: BlenderProvisioningRouteDeps = { resolveCredential: (body) => resolveAuthSession(body), libraryInstall: blenderLibraryInstall };
 
 export const BLENDER_PROVISIONING_ROWS = {
   // The local report needs no credential; the operation resolves one only for the Asset Library lookup.
@@ -67,7 +69,8 @@ export const BLENDER_PROVISIONING_ROWS = {
   }),
 } as const;
 
-export function createBlenderProvisioningRoutes(deps: BlenderProvisioningRouteDeps = defaultDeps): WiredRow[] {
+export function createBlenderProvisioningRoutes(options: Partial<BlenderProvisioningRouteDeps> = {}): WiredRow[] {
+  const deps: BlenderProvisioningRouteDeps = { ...defaultDeps, ...options };
   return [
     wired(BLENDER_PROVISIONING_ROWS.blenderBuilds, async ({ input, body }) => {
       const report = await getBlenderBuildsReport(input, getConfiguredWorkspaceBaseDir);
@@ -76,7 +79,7 @@ export function createBlenderProvisioningRoutes(deps: BlenderProvisioningRouteDe
       if (input.studioId !== '' && required !== null && input.assetLibrary) {
         try {
           const auth = await deps.resolveCredential(body);
-          assetLibrary = await lookupBlenderInAssetLibrary({ auth, studioId: input.studioId, requiredVersion: required.version });
+          assetLibrary = await deps.libraryInstall.lookupBlenderInAssetLibrary({ auth, studioId: input.studioId, requiredVersion: required.version });
         } catch (error) {
           assetLibrary = {
             studioId: input.studioId,
@@ -88,7 +91,7 @@ export function createBlenderProvisioningRoutes(deps: BlenderProvisioningRouteDe
       return { ...report, assetLibrary };
     }),
     wired(BLENDER_PROVISIONING_ROWS.installBlender, ({ input, credential, onProgress }) =>
-      installBlenderFromAssetLibrary({
+      deps.libraryInstall.installBlenderFromAssetLibrary({
         auth: credential,
         studioId: input.studioId,
         requiredVersion: input.requiredVersion,

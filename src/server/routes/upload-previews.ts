@@ -9,7 +9,7 @@ import {
   getWorkspaceUploadPreviewSectionSummaries,
   getWorkspaceUploadPreviewStatus,
 } from '../../lib/upload-packages/workspace-upload-preview-reader.ts';
-import { startWorkspaceUploadPreview } from '../../lib/upload-packages/workspace-upload-preview-scan.ts';
+import { workspaceUploadPreviewScan, type WorkspaceUploadPreviewScan } from '../../lib/upload-packages/workspace-upload-preview-scan.ts';
 import { defineRow, fails, registerWiredRows, wired, type Body, type WiredRow, type WireOptions } from './route-table.ts';
 import {
   readOptionalPreviewCancelReason,
@@ -88,14 +88,15 @@ export const UPLOAD_PREVIEW_ROWS = {
   }),
 } as const;
 
-export function createWorkspaceUploadPreviewRoutes(): WiredRow[] {
+/** The rows over `scan`, the helper's one set of scans unless a test hands in its own. */
+export function createWorkspaceUploadPreviewRoutes(scan: WorkspaceUploadPreviewScan = workspaceUploadPreviewScan): WiredRow[] {
   return [
-    wired(UPLOAD_PREVIEW_ROWS.previewStart, ({ credential, input }) => startWorkspaceUploadPreview({ ...credential, ...input })),
-    wired(UPLOAD_PREVIEW_ROWS.previewStatus, ({ input }) => getWorkspaceUploadPreviewStatus(input)),
+    wired(UPLOAD_PREVIEW_ROWS.previewStart, ({ credential, input }) => scan.startWorkspaceUploadPreview({ ...credential, ...input })),
+    wired(UPLOAD_PREVIEW_ROWS.previewStatus, ({ input }) => getWorkspaceUploadPreviewStatus(input, scan)),
     wired(UPLOAD_PREVIEW_ROWS.previewFolderSummaries, ({ input }) => getWorkspaceUploadPreviewFolderSummaries(input)),
     wired(UPLOAD_PREVIEW_ROWS.previewSectionSummaries, ({ input }) => getWorkspaceUploadPreviewSectionSummaries(input)),
     wired(UPLOAD_PREVIEW_ROWS.previewPage, ({ input }) => getWorkspaceUploadPreviewPage(input)),
-    wired(UPLOAD_PREVIEW_ROWS.previewCancel, ({ input }) => cancelWorkspaceUploadPreview(input)),
+    wired(UPLOAD_PREVIEW_ROWS.previewCancel, ({ input }) => cancelWorkspaceUploadPreview(input, scan)),
   ];
 }
 

@@ -5,8 +5,8 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { describe, test } from 'node:test';
 import { configureBlenderDiscovery } from '../../../src/lib/render-farm/blender-provisioning/blender-discovery.ts';
-import { configureBlenderLibraryInstall, registerAssetLibraryArchiveFetcher } from '../../../src/lib/render-farm/blender-provisioning/blender-library-install.ts';
-import { configureBlenderRegistry } from '../../../src/lib/render-farm/blender-provisioning/blender-registry.ts';
+import { createBlenderLibraryInstall, registerAssetLibraryArchiveFetcher } from '../../../src/lib/render-farm/blender-provisioning/blender-library-install.ts';
+import { createBlenderRegistry } from '../../../src/lib/render-farm/blender-provisioning/blender-registry.ts';
 import { HelperError } from '../../../src/lib/errors.ts';
 import { BLENDER_PROVISIONING_ROWS, createBlenderProvisioningRoutes } from '../../../src/server/routes/blender-provisioning.ts';
 import type { ResolvedCredential } from '../../../src/server/credentials.ts';
@@ -15,6 +15,7 @@ import { REAL_BLENDER, archiveToolsSkip, buildBlenderTree, packArchive, pathBlen
 import { pollJob, useRouteHarness, type Json } from '../fixtures/route-harness.ts';
 
 describe('Blender rows of the local service', { skip: realBlenderSkip }, () => {
+  const registry = createBlenderRegistry({ platform: 'linux' });
   const restores: Array<() => void> = [];
   let lookup: () => Promise<unknown> = async () => ({ found: false });
   let credentialFails = false;
@@ -26,11 +27,10 @@ describe('Blender rows of the local service', { skip: realBlenderSkip }, () => {
       writeBlenderStub(path.join(stubs, 'Blender 4.1'), '4.1.1');
       writeBlenderStub(path.join(stubs, 'Blender 4.3'), '4.3.0');
       restores.push(
-        configureBlenderDiscovery({ searchDirsText: stubs, configuredExecutable: '', platform: 'linux' }),
-        configureBlenderRegistry({ platform: 'linux' }),
-        configureBlenderLibraryInstall({ platform: 'linux', lookup: () => lookup() }),
+        configureBlenderDiscovery({ searchDirsText: stubs, configuredExecutable: '', platform: 'linux', registry }),
       );
       return createBlenderProvisioningRoutes({
+        libraryInstall: createBlenderLibraryInstall({ platform: 'linux', lookup: () => lookup(), registry }),
         resolveCredential: async () => {
           if (credentialFails) throw new HelperError('HELPER_PLATFORM_SESSION_MISSING', 'Helper Platform session is not connected.', { status: 401 });
           return credential;

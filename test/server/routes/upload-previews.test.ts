@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 
 import { wireHelper } from '../../../src/server/helper-wiring.ts';
-import { configureWorkspaceUploadPreviewScan, workspaceUploadPreviewRunners } from '../../../src/lib/upload-packages/workspace-upload-preview-scan.ts';
+import { createWorkspaceUploadPreviewScan, type PreviewScanSettings, type WorkspaceUploadPreviewScan } from '../../../src/lib/upload-packages/workspace-upload-preview-scan.ts';
 import { readWorkspaceUploadPreviewState, updateWorkspaceUploadPreviewState, writeWorkspaceUploadPreviewState } from '../../../src/lib/upload-packages/workspace-upload-preview-store.ts';
 import { createWorkspaceUploadPreviewRoutes } from '../../../src/server/routes/upload-previews.ts';
 import { registerTaskContextRoutes, type TaskContextRoutesState } from '../../../tools/cloud-emulator/routes/task-context.ts';
@@ -18,10 +18,14 @@ const HASH = 'cd'.repeat(32);
 let tasks: TaskContextRoutesState;
 let taskCount = 0;
 
+/** What a test makes each row of a scan wait for; none unless a test sets it. */
+let beforeRow: NonNullable<PreviewScanSettings['beforeRow']> = async () => undefined;
+const scans = createWorkspaceUploadPreviewScan({ beforeRow: (relativePath) => beforeRow(relativePath) });
+
 const harness = useRouteHarness({
   prefix: 'preview-routes-',
   userId: 'preview-user',
-  rows: () => createWorkspaceUploadPreviewRoutes(),
+  rows: () => createWorkspaceUploadPreviewRoutes(scans),
   environment: 'resolved',
   jobPoll: false,
   setup: ({ emu }) => {
@@ -33,12 +37,12 @@ const { post } = harness;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Polls the status route until the preview leaves the active statuses. */
-async function settled(previewId: string): Promise<Json> {
+/** Polls the status route until the preview leaves the active statuses and its runner in `runners` has ended. */
+async function settled(previewId: string, runners: WorkspaceUploadPreviewScan = scans): Promise<Json> {
   let preview: Json | undefined;
   await waitUntil(async () => {
     preview = (await post('/workspace-upload-previews/status', { previewId })).json.preview;
-    return Boolean(preview) && preview!.status !== 'starting' && preview!.status !== 'scanning' && !workspaceUploadPreviewRunners.has(previewId);
+    return Boolean(preview) && preview!.status !== 'starting' && preview!.status !== 'scanning' && !runners.workspaceUploadPreviewRunners.has(previewId);
   }, `preview ${previewId} leaves starting and scanning`, JOB_DEADLINE_MS);
   return preview!;
 }
@@ -117,7 +121,7 @@ describe('a preview through the routes', () => {
   test('cancel of a running scan ends it "canceled"', async () => {
     const { taskId } = await newTask({ 'files/a.png': 'a', 'files/b.png': 'b', 'files/c.png': 'c' });
     let release: () => void = () => undefined;
-    const restore = configureWorkspaceUploadPreviewScan({ beforeRow: () => new Promise<void>((resolve) => (release = resolve)) });
+    beforeRow = () => new Promise<void>((resolve) => (release = resolve));
     try {
       const start = await post('/workspace-upload-previews/start', { taskId });
       const previewId = start.json.preview.previewId as string;
@@ -129,33 +133,28 @@ describe('a preview through the routes', () => {
       assert.equal(end.status, 'canceled');
       assert.equal(end.error.code, 'WORKSPACE_UPLOAD_PREVIEW_CANCELED');
     } finally {
-      restore();
+      beforeRow = async () => undefined;
       release();
     }
   });
 
   test('a scan that stops writing for the stall time-out fails STALLED', async () => {
     const { taskId } = await newTask({ 'files/a.png': 'a', 'files/b.png': 'b' });
-    const restore = configureWorkspaceUploadPreviewScan({ stallTimeoutMs: 40, beforeRow: async () => { await sleep(400); } });
-    try {
-      const start = await post('/workspace-upload-previews/start', { taskId });
-      const end = await settled(start.json.preview.previewId);
-      assert.equal(end.status, 'failed');
-      assert.equal(end.error.code, 'WORKSPACE_UPLOAD_PREVIEW_STALLED');
-    } finally {
-      restore();
-    }
+    // its own scans with the short time-out, started as the start row starts them
+    const stalling = createWorkspaceUploadPreviewScan({ stallTimeoutMs: 40, beforeRow: async () => { await sleep(400); } });
+    const start = await stalling.startWorkspaceUploadPreview({ ...harness.credential, taskId });
+    const end = await settled(String(start.preview?.previewId), stalling);
+    assert.equal(end.status, 'failed');
+    assert.equal(end.error.code, 'WORKSPACE_UPLOAD_PREVIEW_STALLED');
   });
 
   test('a packageId stored while the scan runs survives its later writes', async () => {
     const { taskId } = await newTask({ 'files/a.png': 'a', 'files/b.png': 'b' });
     let previewId = '';
-    const restore = configureWorkspaceUploadPreviewScan({
-      beforeRow: async (relativePath) => {
-        if (relativePath !== 'files/a.png') return;
-        await updateWorkspaceUploadPreviewState(previewId, (current) => (current ? { ...current, packageId: 'pkg-from-staging' } : null));
-      },
-    });
+    beforeRow = async (relativePath) => {
+      if (relativePath !== 'files/a.png') return;
+      await updateWorkspaceUploadPreviewState(previewId, (current) => (current ? { ...current, packageId: 'pkg-from-staging' } : null));
+    };
     try {
       previewId = 'staged-preview';
       await post('/workspace-upload-previews/start', { taskId, clientPreviewId: previewId });
@@ -163,7 +162,7 @@ describe('a preview through the routes', () => {
       assert.equal(end.status, 'ready');
       assert.equal(end.packageId, 'pkg-from-staging');
     } finally {
-      restore();
+      beforeRow = async () => undefined;
     }
   });
 

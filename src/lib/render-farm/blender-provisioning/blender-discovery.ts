@@ -20,7 +20,7 @@ import {
   pathModuleFor,
   type DirEntry,
 } from './blender-install-dirs.ts';
-import { loadCorvidaBlenderRegistry, resetBlenderRegistryLoadCache } from './blender-registry.ts';
+import { blenderRegistry, type BlenderRegistry } from './blender-registry.ts';
 import {
   compareVersionParts,
   getBlenderMajorMinor,
@@ -85,6 +85,8 @@ export interface BlenderDiscoveryContext {
   isScript: (executable: string) => Promise<boolean>;
   libraryDir: () => string | null;
   now: () => number;
+  /** The registered builds listed beside the ones found. */
+  registry: BlenderRegistry;
 }
 
 async function exists(target: string): Promise<boolean> {
@@ -170,6 +172,7 @@ const defaultContext = (): BlenderDiscoveryContext => ({
   isScript: realIsScript,
   libraryDir: () => getBlenderLibraryDir(),
   now: Date.now,
+  registry: blenderRegistry,
 });
 
 let context: BlenderDiscoveryContext = defaultContext();
@@ -321,7 +324,7 @@ export async function getBlenderCandidateEntries(): Promise<BlenderCandidate[]> 
   const configured = context.configuredExecutable.trim();
   if (configured !== '') list.push(candidate(configured, 'env', 0, getExecutableDisplayName(configured), true));
   try {
-    for (const item of await loadCorvidaBlenderRegistry()) {
+    for (const item of await context.registry.loadCorvidaBlenderRegistry()) {
       list.push({
         executable: item.executable,
         source: item.source || 'helper-registry',
@@ -450,7 +453,7 @@ export function resetBlenderInfoCache(): void {
   probe = null;
   optimisticPick = null;
   knownVersions = new Map();
-  resetBlenderRegistryLoadCache();
+  context.registry.resetBlenderRegistryLoadCache();
 }
 
 export function isBlenderInfoCacheFresh(): boolean {

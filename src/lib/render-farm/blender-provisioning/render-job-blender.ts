@@ -10,13 +10,8 @@ import { HelperError } from '../../errors.ts';
 import { isRecord, trimmedText } from '../../records.ts';
 import { getOptimisticRenderBlender, tryGetBlenderInfo, type BlenderInfo } from './blender-discovery.ts';
 import { createBlenderInstallProgressPublisher, type RenderPhasePublisher } from './blender-install-progress.ts';
-import {
-  ensureBlenderFromAssetLibrary,
-  getBlenderArchiveIdentity,
-  lookupBlenderRevision,
-  pickBlenderArchiveForCurrentPlatform,
-} from './blender-library-install.ts';
-import { findRegisteredCorvidaBlender, registerCorvidaBlenderInstall } from './blender-registry.ts';
+import { blenderLibraryInstall, getBlenderArchiveIdentity, type BlenderLibraryInstall } from './blender-library-install.ts';
+import { blenderRegistry, type BlenderRegistry } from './blender-registry.ts';
 import { parseVersionParts, readBlenderMajorMinorFromBlendFile } from './blender-versions.ts';
 import { pathExists, renderFarmLog } from '../farm-foundation/farm-helpers.ts';
 import { isRenderClaimControlError, throwIfRenderAbortSignalAborted } from '../farm-foundation/render-claim-errors.ts';
@@ -88,6 +83,8 @@ export interface InstallForJobRequest {
   onPhase?: RenderPhasePublisher | null;
   onPhaseControlError?: ((error: unknown) => void) | null;
   abortSignal?: AbortSignal | null;
+  /** The install that fetches the build; the helper's by default. */
+  libraryInstall?: BlenderLibraryInstall;
 }
 
 export interface InstallOutcome {
@@ -106,7 +103,7 @@ export async function installBlenderFromAssetLibraryForRenderJob(request: Instal
   try {
     await publish({ step: 'starting' }, { force: true, throwOnControlError: true });
     throwIfRenderAbortSignalAborted(signal);
-    const outcome = await ensureBlenderFromAssetLibrary({
+    const outcome = await (request.libraryInstall ?? blenderLibraryInstall).ensureBlenderFromAssetLibrary({
       auth: request.auth,
       studioId: request.fallbackStudioId,
       requiredVersion: request.requiredBlenderVersion,
@@ -152,6 +149,10 @@ export interface ResolveBlenderForRenderJobRequest {
   onPhase?: RenderPhasePublisher | null;
   abortSignal?: AbortSignal | null;
   onPhaseControlError?: ((error: unknown) => void) | null;
+  /** Where the builds found and installed are recorded; the helper's by default. */
+  registry?: BlenderRegistry;
+  /** The install that looks the build up and fetches it; the helper's by default. */
+  libraryInstall?: BlenderLibraryInstall;
 }
 
 function unavailableError(required: string, fallbackFailure: unknown): HelperError {
@@ -167,6 +168,8 @@ async function resolveNow(request: ResolveBlenderForRenderJobRequest): Promise<R
   const jobId = trimmedText(request.jobId);
   const signal = request.abortSignal ?? null;
   const refresh = request.refreshLocalRegistry === true;
+  const registry = request.registry ?? blenderRegistry;
+  const libraryInstall = request.libraryInstall ?? blenderLibraryInstall;
   const hint = trimmedText(request.hintBlenderVersion) || null;
   const studioId = trimmedText(request.fallbackStudioId);
   const versionFromBlend = hint === null && request.blendPath ? await readBlenderMajorMinorFromBlendFile(request.blendPath) : null;
@@ -182,9 +185,9 @@ async function resolveNow(request: ResolveBlenderForRenderJobRequest): Promise<R
     const parts = parseVersionParts(required);
     const majorMinor = parts ? `${parts.major}.${parts.minor}` : required;
     try {
-      lookup = await lookupBlenderRevision(request.auth, studioId, majorMinor);
+      lookup = await libraryInstall.lookupBlenderRevision(request.auth, studioId, majorMinor);
       if (isRecord(lookup) && lookup.found === true) {
-        const pick = pickBlenderArchiveForCurrentPlatform(lookup.files, majorMinor);
+        const pick = libraryInstall.pickBlenderArchiveForCurrentPlatform(lookup.files, majorMinor);
         const identity = pick ? getBlenderArchiveIdentity(pick.file) : null;
         if (pick && identity) identified = { identity, filename: pick.filename };
       }
@@ -201,7 +204,7 @@ async function resolveNow(request: ResolveBlenderForRenderJobRequest): Promise<R
   }
 
   if (identified !== null && required !== null) {
-    const registered = await findRegisteredCorvidaBlender(required, { refresh, archiveIdentity: identified.identity });
+    const registered = await registry.findRegisteredCorvidaBlender(required, { refresh, archiveIdentity: identified.identity });
     if (registered) {
       blender = registered;
       source = 'helper-registry';
@@ -221,7 +224,7 @@ async function resolveNow(request: ResolveBlenderForRenderJobRequest): Promise<R
   }
 
   if (blender === null && required !== null) {
-    const registered = await findRegisteredCorvidaBlender(required, { refresh });
+    const registered = await registry.findRegisteredCorvidaBlender(required, { refresh });
     if (registered) {
       blender = registered;
       source = fallbackFailure ? 'helper-registry-after-fallback' : 'helper-registry';
@@ -235,7 +238,7 @@ async function resolveNow(request: ResolveBlenderForRenderJobRequest): Promise<R
       blender = local;
       source = 'local-inventory';
       if (path.isAbsolute(local.executable)) {
-        await registerCorvidaBlenderInstall({
+        await registry.registerCorvidaBlenderInstall({
           version: local.version || required,
           executable: local.executable,
           installDir: path.dirname(local.executable),
@@ -295,6 +298,7 @@ function installRequest(request: ResolveBlenderForRenderJobRequest, jobId: strin
     onPhase: request.onPhase ?? null,
     onPhaseControlError: request.onPhaseControlError ?? null,
     abortSignal: request.abortSignal ?? null,
+    ...(request.libraryInstall ? { libraryInstall: request.libraryInstall } : {}),
   };
 }
 

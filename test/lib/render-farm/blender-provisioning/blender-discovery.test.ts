@@ -14,13 +14,7 @@ import {
   selectBlenderInfo,
 } from '../../../../src/lib/render-farm/blender-provisioning/blender-discovery.ts';
 import type { DirEntry } from '../../../../src/lib/render-farm/blender-provisioning/blender-install-dirs.ts';
-import {
-  configureBlenderRegistry,
-  findRegisteredCorvidaBlender,
-  loadCorvidaBlenderRegistry,
-  registerCorvidaBlenderInstall,
-  writeBlenderInstallMarker,
-} from '../../../../src/lib/render-farm/blender-provisioning/blender-registry.ts';
+import { createBlenderRegistry, type BlenderRegistry } from '../../../../src/lib/render-farm/blender-provisioning/blender-registry.ts';
 import { writeBlenderStub } from '../fixtures/blender-fixtures.ts';
 
 describe('candidates on other systems (injected folders)', () => {
@@ -41,8 +35,8 @@ describe('candidates on other systems (injected folders)', () => {
       libraryDir: () => null,
       listDir: async (dir) => listing[dir] ?? [],
       realpath: async (target) => target,
+      registry: createBlenderRegistry({ stateDir: () => fs.mkdtempSync(path.join(os.tmpdir(), 'corvida-disc-')), libraryDir: () => null }),
     });
-    const restoreRegistry = configureBlenderRegistry({ stateDir: () => fs.mkdtempSync(path.join(os.tmpdir(), 'corvida-disc-')), libraryDir: () => null });
     try {
       const entries = await getBlenderCandidateEntries();
       assert.deepEqual(
@@ -55,7 +49,6 @@ describe('candidates on other systems (injected folders)', () => {
       );
     } finally {
       restore();
-      restoreRegistry();
     }
   });
 
@@ -72,8 +65,8 @@ describe('candidates on other systems (injected folders)', () => {
       libraryDir: () => null,
       listDir: async (dir) => listing[dir] ?? [],
       realpath: async (target) => target,
+      registry: createBlenderRegistry({ stateDir: () => fs.mkdtempSync(path.join(os.tmpdir(), 'corvida-disc-')), libraryDir: () => null }),
     });
-    const restoreRegistry = configureBlenderRegistry({ stateDir: () => fs.mkdtempSync(path.join(os.tmpdir(), 'corvida-disc-')), libraryDir: () => null });
     try {
       const executables = (await getBlenderCandidateEntries()).map((entry) => entry.executable);
       assert.deepEqual(executables, [
@@ -84,7 +77,6 @@ describe('candidates on other systems (injected folders)', () => {
       ]);
     } finally {
       restore();
-      restoreRegistry();
     }
   });
 
@@ -105,6 +97,7 @@ describe('discovery, probe and registry on disk', () => {
   let library = '';
   let search = '';
   let state = '';
+  let registry: BlenderRegistry;
   const restores: Array<() => void> = [];
   let probes: string[] = [];
 
@@ -121,13 +114,14 @@ describe('discovery, probe and registry on disk', () => {
     fs.mkdirSync(library, { recursive: true });
     fs.mkdirSync(search, { recursive: true });
     probes = [];
+    registry = createBlenderRegistry({ stateDir: () => state, libraryDir: () => library, platform: 'linux' });
     restores.push(
-      configureBlenderRegistry({ stateDir: () => state, libraryDir: () => library, platform: 'linux' }),
       configureBlenderDiscovery({
         platform: 'linux',
         configuredExecutable: '',
         searchDirsText: `${search}:${search}`,
         libraryDir: () => library,
+        registry,
         run: async (file, args) => {
           probes.push(file);
           const { execFile } = await import('node:child_process');
@@ -148,8 +142,8 @@ describe('discovery, probe and registry on disk', () => {
     fs.symlinkSync(real, path.join(search, 'linked', 'blender'));
     writeBlenderStub(path.join(library, '4.1.0.staging-0a1b2c3d'), '4.1.0');
     writeBlenderStub(path.join(library, '4.1.1-0a1b2c3d4e'), '4.1.1');
-    for (const restore of restores.splice(1)) restore();
-    restores.push(configureBlenderDiscovery({ platform: 'linux', configuredExecutable: real, searchDirsText: search, libraryDir: () => library }));
+    for (const restore of restores.splice(0)) restore();
+    restores.push(configureBlenderDiscovery({ platform: 'linux', configuredExecutable: real, searchDirsText: search, libraryDir: () => library, registry }));
     const entries = await getBlenderCandidateEntries();
     const rows = entries.map((entry) => [path.isAbsolute(entry.executable) ? path.relative(root, entry.executable) : entry.executable, entry.source]);
     assert.deepEqual(rows, [
@@ -180,8 +174,8 @@ describe('discovery, probe and registry on disk', () => {
   });
 
   test('the optimistic pick passes over a missing absolute executable', async () => {
-    for (const restore of restores.splice(1)) restore();
-    restores.push(configureBlenderDiscovery({ platform: 'linux', configuredExecutable: path.join(root, 'gone', 'blender'), searchDirsText: '', libraryDir: () => null }));
+    for (const restore of restores.splice(0)) restore();
+    restores.push(configureBlenderDiscovery({ platform: 'linux', configuredExecutable: path.join(root, 'gone', 'blender'), searchDirsText: '', libraryDir: () => null, registry }));
     const pick = await getOptimisticRenderBlender();
     assert.equal(pick.executable, 'blender');
     assert.equal(pick.version, null);
@@ -189,25 +183,25 @@ describe('discovery, probe and registry on disk', () => {
 
   test('registry: versions normalized, deleted executables dropped, markers read, identities matched', async () => {
     const registered = writeBlenderStub(path.join(root, 'pf'), '4.2.3');
-    assert.equal((await registerCorvidaBlenderInstall({ version: '4.2.3 LTS', executable: registered, source: 'program-files' }))?.version, '4.2.3');
-    assert.equal((await registerCorvidaBlenderInstall({ version: '4.2', executable: registered }))?.version, '4.2.0');
-    assert.equal(await registerCorvidaBlenderInstall({ version: 'none', executable: registered }), null);
-    assert.equal(await registerCorvidaBlenderInstall({ version: '4.2', executable: path.join(root, 'missing') }), null);
+    assert.equal((await registry.registerCorvidaBlenderInstall({ version: '4.2.3 LTS', executable: registered, source: 'program-files' }))?.version, '4.2.3');
+    assert.equal((await registry.registerCorvidaBlenderInstall({ version: '4.2', executable: registered }))?.version, '4.2.0');
+    assert.equal(await registry.registerCorvidaBlenderInstall({ version: 'none', executable: registered }), null);
+    assert.equal(await registry.registerCorvidaBlenderInstall({ version: '4.2', executable: path.join(root, 'missing') }), null);
     const marked = path.join(library, '4.2.3-0a1b2c3d4e');
     writeBlenderStub(marked, '4.2.3');
-    await writeBlenderInstallMarker(marked, { version: '4.2.3', filename: 'blender-4.2.3-linux-x64.tar.xz', archiveIdentity: 'HASH:abc', source: 'asset-library' });
+    await registry.writeBlenderInstallMarker(marked, { version: '4.2.3', filename: 'blender-4.2.3-linux-x64.tar.xz', archiveIdentity: 'HASH:abc', source: 'asset-library' });
     writeBlenderStub(path.join(library, '4.1.0'), '4.1.0');
-    const items = await loadCorvidaBlenderRegistry({ refresh: true });
+    const items = await registry.loadCorvidaBlenderRegistry({ refresh: true });
     const bySource = Object.fromEntries(items.map((item) => [path.relative(root, item.executable), [item.version, item.source, item.archiveIdentity]]));
     assert.deepEqual(bySource, {
       'base/blender/4.2.3-0a1b2c3d4e/blender': ['4.2.3', 'asset-library', 'hash:abc'],
       'pf/blender': ['4.2.0', 'helper-registry', null],
       'base/blender/4.1.0/blender': ['4.1.0', 'corvida-library-scan', null],
     });
-    assert.equal((await findRegisteredCorvidaBlender('4.2', { archiveIdentity: 'hash:ABC' }))?.executable, path.join(marked, 'blender'));
-    assert.equal(await findRegisteredCorvidaBlender('4.2', { archiveIdentity: 'hash:other' }), null);
+    assert.equal((await registry.findRegisteredCorvidaBlender('4.2', { archiveIdentity: 'hash:ABC' }))?.executable, path.join(marked, 'blender'));
+    assert.equal(await registry.findRegisteredCorvidaBlender('4.2', { archiveIdentity: 'hash:other' }), null);
     fs.rmSync(registered);
-    await loadCorvidaBlenderRegistry({ refresh: true });
+    await registry.loadCorvidaBlenderRegistry({ refresh: true });
     const file = JSON.parse(fs.readFileSync(path.join(state, 'render-farm-blenders.json'), 'utf8'));
     assert.equal(file.items.some((item: { executable: string }) => item.executable === registered), false);
   });
@@ -263,8 +257,8 @@ describe('probes past the cache lifetime ask only executables whose file changed
       let printed = '4.2.3';
       const runs: string[] = [];
       restores.push(
-        configureBlenderRegistry({ stateDir: () => path.join(dir, 'state'), libraryDir: () => null, platform: 'linux' }),
         configureBlenderDiscovery({
+          registry: createBlenderRegistry({ stateDir: () => path.join(dir, 'state'), libraryDir: () => null, platform: 'linux' }),
           platform: 'linux',
           env: { PATH: entry.onPath ? dir : '' },
           configuredExecutable: entry.onPath ? '' : file,

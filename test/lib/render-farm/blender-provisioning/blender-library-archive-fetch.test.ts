@@ -6,8 +6,8 @@ import { after, before, describe, test } from 'node:test';
 import { setConsoleLogging } from '../../../../src/lib/logger.ts';
 import { configureBlenderDiscovery } from '../../../../src/lib/render-farm/blender-provisioning/blender-discovery.ts';
 import { registerRevisionArchiveFetcher } from '../../../../src/lib/render-farm/blender-provisioning/blender-library-archive-fetch.ts';
-import { configureBlenderLibraryInstall } from '../../../../src/lib/render-farm/blender-provisioning/blender-library-install.ts';
-import { configureBlenderRegistry } from '../../../../src/lib/render-farm/blender-provisioning/blender-registry.ts';
+import { createBlenderLibraryInstall } from '../../../../src/lib/render-farm/blender-provisioning/blender-library-install.ts';
+import { createBlenderRegistry } from '../../../../src/lib/render-farm/blender-provisioning/blender-registry.ts';
 import { configureCorvidaServerUrl } from '../../../../src/lib/workspace-sync/client.ts';
 import { createBlenderProvisioningRoutes } from '../../../../src/server/routes/blender-provisioning.ts';
 import type { ResolvedCredential } from '../../../../src/server/credentials.ts';
@@ -72,6 +72,7 @@ describe('the install job fetches its archive through the revision download', { 
     const session = emu.issueSession({ userId: 'blender-install-user' });
     const credential = { supabaseUrl: session.supabaseUrl, accessToken: session.accessToken, expiresAt: null } as unknown as ResolvedCredential;
     // The helper-platform client's own calls are covered with it; here the emulator's lookup answers over HTTP.
+    const registry = createBlenderRegistry({ platform: 'linux' });
     const lookup = async (_auth: unknown, studioId: string, majorMinor: string): Promise<unknown> => {
       const response = await fetch(`${emu.url}/v1/render-farm/helpers/blender-library:lookup`, {
         method: 'POST',
@@ -80,12 +81,9 @@ describe('the install job fetches its archive through the revision download', { 
       });
       return response.json();
     };
-    restores.push(
-      configureBlenderDiscovery({ searchDirsText: '', configuredExecutable: '', platform: 'linux' }),
-      configureBlenderRegistry({ platform: 'linux' }),
-      configureBlenderLibraryInstall({ platform: 'linux', arch: 'x64', lookup }),
-    );
-    server = await listenWiredRows(createBlenderProvisioningRoutes({ resolveCredential: async () => credential }), {
+    restores.push(configureBlenderDiscovery({ searchDirsText: '', configuredExecutable: '', platform: 'linux', registry }));
+    const libraryInstall = createBlenderLibraryInstall({ platform: 'linux', arch: 'x64', lookup, registry });
+    server = await listenWiredRows(createBlenderProvisioningRoutes({ resolveCredential: async () => credential, libraryInstall }), {
       environment: { ...defaultRouteEnvironment, resolveAuthSession: async () => credential },
     });
     port = server.port;

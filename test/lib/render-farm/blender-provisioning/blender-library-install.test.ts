@@ -9,17 +9,14 @@ import { setConsoleLogging } from '../../../../src/lib/logger.ts';
 import { extractBlenderArchive } from '../../../../src/lib/render-farm/blender-provisioning/blender-archive-extract.ts';
 import { configureBlenderDiscovery } from '../../../../src/lib/render-farm/blender-provisioning/blender-discovery.ts';
 import {
-  configureBlenderLibraryInstall,
+  createBlenderLibraryInstall,
   getBlenderArchiveIdentity,
   getBlenderInstallDirName,
-  installBlenderFromAssetLibrary,
-  lookupBlenderInAssetLibrary,
   parseBlenderArchiveFilename,
-  pickBlenderArchiveForCurrentPlatform,
   registerAssetLibraryArchiveFetcher,
   type AssetLibraryArchiveFetchRequest,
 } from '../../../../src/lib/render-farm/blender-provisioning/blender-library-install.ts';
-import { configureBlenderRegistry } from '../../../../src/lib/render-farm/blender-provisioning/blender-registry.ts';
+import { createBlenderRegistry } from '../../../../src/lib/render-farm/blender-provisioning/blender-registry.ts';
 import type { ExecFileAsyncOptions } from '../../../../src/lib/render-farm/farm-foundation/farm-helpers.ts';
 import { archiveToolsSkip, buildBlenderTree, packArchive, writeCraftedTar, type ArchiveKind } from '../fixtures/blender-fixtures.ts';
 
@@ -47,12 +44,8 @@ describe('archive names, picks and identities', () => {
       ['linux', 'x64', ['blender-4.3.0-linux-x64.tar.xz'], '4.2', null],
     ];
     for (const [platform, arch, names, majorMinor, expected] of cases) {
-      const restore = configureBlenderLibraryInstall({ platform, arch });
-      try {
-        assert.equal(pickBlenderArchiveForCurrentPlatform(files(...names), majorMinor)?.filename ?? null, expected, `${platform} ${names.join(',')}`);
-      } finally {
-        restore();
-      }
+      const install = createBlenderLibraryInstall({ platform, arch });
+      assert.equal(install.pickBlenderArchiveForCurrentPlatform(files(...names), majorMinor)?.filename ?? null, expected, `${platform} ${names.join(',')}`);
     }
   });
 
@@ -116,6 +109,15 @@ describe('install from the Asset Library (Debian Blender behind a wrapper)', { s
   let libraryDir: string;
   let stateDir: string;
   let archives: string;
+  const registry = createBlenderRegistry({ stateDir: () => stateDir, libraryDir: () => libraryDir, platform: 'linux' });
+  const installOptions = {
+    registry,
+    platform: 'linux' as const,
+    stateDir: () => stateDir,
+    libraryDir: () => libraryDir,
+    lookup: async () => lookupAnswer,
+  };
+  const install = createBlenderLibraryInstall(installOptions);
   const restores: Array<() => void> = [];
   const fetches: AssetLibraryArchiveFetchRequest[] = [];
   let lookupAnswer: Record<string, unknown> = { found: false };
@@ -130,14 +132,7 @@ describe('install from the Asset Library (Debian Blender behind a wrapper)', { s
     fs.mkdirSync(archives, { recursive: true });
     arch = process.arch;
     restores.push(
-      configureBlenderRegistry({ stateDir: () => stateDir, libraryDir: () => libraryDir, platform: 'linux' }),
-      configureBlenderDiscovery({ libraryDir: () => libraryDir, searchDirsText: '', configuredExecutable: '' }),
-      configureBlenderLibraryInstall({
-        platform: 'linux',
-        stateDir: () => stateDir,
-        libraryDir: () => libraryDir,
-        lookup: async () => lookupAnswer,
-      }),
+      configureBlenderDiscovery({ libraryDir: () => libraryDir, searchDirsText: '', configuredExecutable: '', registry }),
       registerAssetLibraryArchiveFetcher(async (request) => {
         fetches.push(request);
         await new Promise((resolve) => setTimeout(resolve, 30));
@@ -177,7 +172,7 @@ describe('install from the Asset Library (Debian Blender behind a wrapper)', { s
     const name = makeArchive('tar.xz', 'real');
     seed(name, 'a'.repeat(64));
     const progress: string[] = [];
-    const first = await installBlenderFromAssetLibrary({ auth: { accessToken: 't' }, studioId: 's1', requiredVersion: '3.4', onProgress: (p) => { progress.push(String(p.step)); } });
+    const first = await install.installBlenderFromAssetLibrary({ auth: { accessToken: 't' }, studioId: 's1', requiredVersion: '3.4', onProgress: (p) => { progress.push(String(p.step)); } });
     const folder = getBlenderInstallDirName('3.4.1', `hash:${'a'.repeat(64)}`);
     assert.match(folder, /^3\.4\.1-[0-9a-f]{10}$/);
     assert.equal(first.installDir, path.join(libraryDir, folder));
@@ -193,7 +188,7 @@ describe('install from the Asset Library (Debian Blender behind a wrapper)', { s
     assert.deepEqual(libraryEntries(), [folder]);
     assert.deepEqual(stagingEntries(), []);
     const fetchesBefore = fetches.length;
-    const again = await installBlenderFromAssetLibrary({ auth: { accessToken: 't' }, studioId: 's1', requiredVersion: '3.4' });
+    const again = await install.installBlenderFromAssetLibrary({ auth: { accessToken: 't' }, studioId: 's1', requiredVersion: '3.4' });
     assert.equal(again.reused, true);
     assert.equal(fetches.length, fetchesBefore);
   });
@@ -206,7 +201,7 @@ describe('install from the Asset Library (Debian Blender behind a wrapper)', { s
       const before = fetches.length;
       const [one, two] = await Promise.all(
         [0, 1].map((i) =>
-          installBlenderFromAssetLibrary({ auth: {}, studioId: 's1', requiredVersion: '3.4.1', onProgress: (p) => { seen[i]!.push(String(p.step)); } }),
+          install.installBlenderFromAssetLibrary({ auth: {}, studioId: 's1', requiredVersion: '3.4.1', onProgress: (p) => { seen[i]!.push(String(p.step)); } }),
         ),
       );
       assert.equal(fetches.length - before, 1, kind);
@@ -222,23 +217,20 @@ describe('install from the Asset Library (Debian Blender behind a wrapper)', { s
     fs.renameSync(path.join(archives, built), path.join(archives, name));
     seed(name, 'c0'.repeat(32));
     let renames = 0;
-    const restore = configureBlenderLibraryInstall({
+    const blocked = createBlenderLibraryInstall({
+      ...installOptions,
       renameDelaysMs: Array(10).fill(0),
       rename: async () => {
         renames += 1;
         throw Object.assign(new Error('resource busy'), { code: 'EBUSY' });
       },
     });
-    try {
-      const result = await installBlenderFromAssetLibrary({ auth: {}, studioId: 's1', requiredVersion: '3.4' });
-      assert.equal(renames, 11);
-      assert.equal(result.reused, false);
-      assert.ok(fs.statSync(result.executable).isFile());
-      assert.equal(fs.lstatSync(path.join(path.dirname(result.executable), 'lib', 'libcycles.so')).isSymbolicLink(), true, 'the copy keeps inner links');
-      assert.ok(!libraryEntries().some((entry) => entry.includes('.staging-')));
-    } finally {
-      restore();
-    }
+    const result = await blocked.installBlenderFromAssetLibrary({ auth: {}, studioId: 's1', requiredVersion: '3.4' });
+    assert.equal(renames, 11);
+    assert.equal(result.reused, false);
+    assert.ok(fs.statSync(result.executable).isFile());
+    assert.equal(fs.lstatSync(path.join(path.dirname(result.executable), 'lib', 'libcycles.so')).isSymbolicLink(), true, 'the copy keeps inner links');
+    assert.ok(!libraryEntries().some((entry) => entry.includes('.staging-')));
   });
 
   test('a 3.4.1 archive whose Blender answers 4.2.3 fails and leaves nothing', async () => {
@@ -246,7 +238,7 @@ describe('install from the Asset Library (Debian Blender behind a wrapper)', { s
     fs.renameSync(path.join(archives, name), path.join(archives, `blender-3.4.1-linux-${arch}.tar.xz`));
     seed(`blender-3.4.1-linux-${arch}.tar.xz`, 'd'.repeat(64));
     const before = libraryEntries();
-    await assert.rejects(installBlenderFromAssetLibrary({ auth: {}, studioId: 's1', requiredVersion: '3.4' }), {
+    await assert.rejects(install.installBlenderFromAssetLibrary({ auth: {}, studioId: 's1', requiredVersion: '3.4' }), {
       code: 'BLENDER_LIBRARY_VERSION_MISMATCH',
       message: `Blender archive blender-3.4.1-linux-${arch}.tar.xz contains version 4.2.3, expected 3.4.1.`,
     });
@@ -272,7 +264,7 @@ describe('install from the Asset Library (Debian Blender behind a wrapper)', { s
       writeCraftedTar(path.join(archives, file), [...base, { name: `${top}/lib/`, type: '5' }, bad]);
       seed(file, `unsafe-${label}`);
       const before = libraryEntries();
-      await assert.rejects(installBlenderFromAssetLibrary({ auth: {}, studioId: 's1', requiredVersion: '3.4' }), (error: Error & { code?: string }) => {
+      await assert.rejects(install.installBlenderFromAssetLibrary({ auth: {}, studioId: 's1', requiredVersion: '3.4' }), (error: Error & { code?: string }) => {
         assert.equal(error.code, 'ARCHIVE_ENTRY_UNSAFE', label);
         assert.match(error.message, message, label);
         return true;
@@ -292,7 +284,7 @@ describe('install from the Asset Library (Debian Blender behind a wrapper)', { s
       { name: `${top}/up`, type: '2', linkName: 'here/../..' },
     ]);
     seed(file, 'e'.repeat(64));
-    await assert.rejects(installBlenderFromAssetLibrary({ auth: {}, studioId: 's1', requiredVersion: '3.4' }), /up" is refused: the symbolic link points outside/);
+    await assert.rejects(install.installBlenderFromAssetLibrary({ auth: {}, studioId: 's1', requiredVersion: '3.4' }), /up" is refused: the symbolic link points outside/);
   });
 
   test('a zip whose entry climbs out is refused before unzip runs', async () => {
@@ -306,24 +298,24 @@ describe('install from the Asset Library (Debian Blender behind a wrapper)', { s
     const bytes = fs.readFileSync(zipPath);
     fs.writeFileSync(zipPath, Buffer.from(bytes.toString('latin1').split('aa/x').join('../x'), 'latin1'));
     seed(name, 'f'.repeat(64));
-    await assert.rejects(installBlenderFromAssetLibrary({ auth: {}, studioId: 's1', requiredVersion: '3.4' }), /"\.\.\/x" is refused/);
+    await assert.rejects(install.installBlenderFromAssetLibrary({ auth: {}, studioId: 's1', requiredVersion: '3.4' }), /"\.\.\/x" is refused/);
     assert.equal(fs.existsSync(path.join(root, 'base', 'x')), false);
   });
 
   test('lookup and install failures with their codes', async () => {
     lookupAnswer = { found: false };
-    await assert.rejects(installBlenderFromAssetLibrary({ auth: {}, studioId: 's1', requiredVersion: '4.2' }), { code: 'BLENDER_LIBRARY_ITEM_MISSING' });
+    await assert.rejects(install.installBlenderFromAssetLibrary({ auth: {}, studioId: 's1', requiredVersion: '4.2' }), { code: 'BLENDER_LIBRARY_ITEM_MISSING' });
     lookupAnswer = { found: true, files: [{ relativePath: 'Blender/readme.txt', versionId: 'v' }] };
-    await assert.rejects(installBlenderFromAssetLibrary({ auth: {}, studioId: 's1', requiredVersion: '4.2' }), {
+    await assert.rejects(install.installBlenderFromAssetLibrary({ auth: {}, studioId: 's1', requiredVersion: '4.2' }), {
       code: 'BLENDER_LIBRARY_PLATFORM_MISSING',
       message: `No Blender 4.2 archive found for linux-${arch} in Asset Library. Available files: readme.txt.`,
     });
     lookupAnswer = { found: true, files: [{ relativePath: `Blender/blender-4.2.3-linux-${arch}.tar.xz` }] };
-    await assert.rejects(installBlenderFromAssetLibrary({ auth: {}, studioId: 's1', requiredVersion: '4.2' }), { code: 'BLENDER_LIBRARY_VERSION_MISSING' });
-    await assert.rejects(installBlenderFromAssetLibrary({ auth: {}, studioId: '', requiredVersion: '4.2' }), /without a studio context/);
-    await assert.rejects(lookupBlenderInAssetLibrary({ auth: null, studioId: 's', requiredVersion: 'x' }), { code: 'BLENDER_VERSION_INVALID', status: 400 });
-    await assert.rejects(lookupBlenderInAssetLibrary({ auth: null, studioId: ' ', requiredVersion: '4.2' }), { code: 'STUDIO_ID_MISSING', status: 400 });
-    const answer = await lookupBlenderInAssetLibrary({ auth: null, studioId: 's', requiredVersion: '4.2' });
+    await assert.rejects(install.installBlenderFromAssetLibrary({ auth: {}, studioId: 's1', requiredVersion: '4.2' }), { code: 'BLENDER_LIBRARY_VERSION_MISSING' });
+    await assert.rejects(install.installBlenderFromAssetLibrary({ auth: {}, studioId: '', requiredVersion: '4.2' }), /without a studio context/);
+    await assert.rejects(install.lookupBlenderInAssetLibrary({ auth: null, studioId: 's', requiredVersion: 'x' }), { code: 'BLENDER_VERSION_INVALID', status: 400 });
+    await assert.rejects(install.lookupBlenderInAssetLibrary({ auth: null, studioId: ' ', requiredVersion: '4.2' }), { code: 'STUDIO_ID_MISSING', status: 400 });
+    const answer = await install.lookupBlenderInAssetLibrary({ auth: null, studioId: 's', requiredVersion: '4.2' });
     assert.equal(answer.archive?.filename, `blender-4.2.3-linux-${arch}.tar.xz`);
     assert.equal(answer.itemTitle, 'Blender 4.2');
   });

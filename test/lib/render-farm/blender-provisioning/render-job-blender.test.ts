@@ -5,8 +5,8 @@ import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { setConsoleLogging } from '../../../../src/lib/logger.ts';
 import { configureBlenderDiscovery, resetBlenderInfoCache } from '../../../../src/lib/render-farm/blender-provisioning/blender-discovery.ts';
-import { configureBlenderLibraryInstall, registerAssetLibraryArchiveFetcher } from '../../../../src/lib/render-farm/blender-provisioning/blender-library-install.ts';
-import { configureBlenderRegistry, registerCorvidaBlenderInstall } from '../../../../src/lib/render-farm/blender-provisioning/blender-registry.ts';
+import { createBlenderLibraryInstall, registerAssetLibraryArchiveFetcher } from '../../../../src/lib/render-farm/blender-provisioning/blender-library-install.ts';
+import { createBlenderRegistry } from '../../../../src/lib/render-farm/blender-provisioning/blender-registry.ts';
 import { clearRenderJobBlenderResolutionCache, renderJobBlenderResolutionCache } from '../../../../src/lib/render-farm/farm-foundation/render-farm-state.ts';
 import {
   getRenderBlenderForPreparedPackage,
@@ -61,9 +61,11 @@ describe('resolution sources', { skip: archiveToolsSkip }, () => {
   let stubs = '';
   let libraryDir = '';
   let stateDir = '';
+  const registry = createBlenderRegistry({ stateDir: () => stateDir, libraryDir: () => libraryDir, platform: 'linux' });
   const restores: Array<() => void> = [];
   let lookups = 0;
   let lookup: (call: number) => Promise<unknown> = async () => ({ found: false });
+  const libraryInstall = createBlenderLibraryInstall({ platform: 'linux', stateDir: () => stateDir, libraryDir: () => libraryDir, lookup: () => lookup(++lookups), registry });
   let fetchFails = false;
   const arch = process.arch;
   const archiveName = `blender-4.2.3-linux-${arch}.tar.gz`;
@@ -78,9 +80,7 @@ describe('resolution sources', { skip: archiveToolsSkip }, () => {
     buildBlenderTree(src, 'b', '4.2.3');
     packArchive(src, 'b', path.join(root, archiveName), 'tar.gz');
     restores.push(
-      configureBlenderDiscovery({ searchDirsText: stubs, configuredExecutable: '', libraryDir: () => libraryDir, platform: 'linux' }),
-      configureBlenderRegistry({ stateDir: () => stateDir, libraryDir: () => libraryDir, platform: 'linux' }),
-      configureBlenderLibraryInstall({ platform: 'linux', stateDir: () => stateDir, libraryDir: () => libraryDir, lookup: () => lookup(++lookups) }),
+      configureBlenderDiscovery({ searchDirsText: stubs, configuredExecutable: '', libraryDir: () => libraryDir, platform: 'linux', registry }),
       registerAssetLibraryArchiveFetcher(async (request) => {
         if (fetchFails) throw Object.assign(new Error('download broke'), { code: 'DOWNLOAD_FAILED' });
         const target = path.join(request.stagingDir, 't', ...request.relativePath.split('/'));
@@ -108,7 +108,7 @@ describe('resolution sources', { skip: archiveToolsSkip }, () => {
 
   const item = (hash: string) => async () => ({ found: true, files: [{ relativePath: `Blender/${archiveName}`, versionId: 'v1', contentHash: hash }] });
   const resolve = (extra: Record<string, unknown> = {}) =>
-    resolveBlenderForRenderJob({ auth: {}, jobId: 'job', versionId: `rev-${Math.random()}`, hintBlenderVersion: '4.2', fallbackStudioId: 's1', ...extra });
+    resolveBlenderForRenderJob({ auth: {}, jobId: 'job', versionId: `rev-${Math.random()}`, hintBlenderVersion: '4.2', fallbackStudioId: 's1', registry, libraryInstall, ...extra });
 
   test('asset-library, then helper-registry for the same upload, and a new job looks it up again', async () => {
     lookup = item('1'.repeat(64));
@@ -135,7 +135,7 @@ describe('resolution sources', { skip: archiveToolsSkip }, () => {
 
   test('helper-registry-after-fallback when the upload cannot be installed but another build of 4.2 is registered', async () => {
     const other = writeBlenderStub(path.join(root, 'other-4.2'), '4.2.1');
-    await registerCorvidaBlenderInstall({ version: '4.2.1', executable: other, source: 'program-files' });
+    await registry.registerCorvidaBlenderInstall({ version: '4.2.1', executable: other, source: 'program-files' });
     lookup = item('3'.repeat(64));
     fetchFails = true;
     const answer = await resolve();
@@ -187,7 +187,7 @@ describe('resolution sources', { skip: archiveToolsSkip }, () => {
 
   test('a cached build whose executable was deleted is resolved again', async () => {
     const local = writeBlenderStub(path.join(stubs, '4.2'), '4.2.2');
-    const request = { auth: {}, jobId: 'j', versionId: 'v', hintBlenderVersion: '4.2', fallbackStudioId: '' };
+    const request = { auth: {}, jobId: 'j', versionId: 'v', hintBlenderVersion: '4.2', fallbackStudioId: '', registry, libraryInstall };
     assert.equal((await getRenderBlenderForPreparedPackage(request)).executable, local);
     fs.rmSync(local);
     const again = writeBlenderStub(path.join(stubs, '4.2b'), '4.2.5');

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { configureBlenderDiscovery } from '../../../../src/lib/render-farm/blender-provisioning/blender-discovery.ts';
-import { configureBlenderRegistry } from '../../../../src/lib/render-farm/blender-provisioning/blender-registry.ts';
+import { createBlenderRegistry } from '../../../../src/lib/render-farm/blender-provisioning/blender-registry.ts';
 import { buildHelperPlatformRenderNode, resolveRenderNodeLabel, type RenderNodeHost } from '../../../../src/lib/render-farm/blender-provisioning/render-node.ts';
 import { pathBlenderSkip } from '../fixtures/blender-fixtures.ts';
 
@@ -21,13 +21,11 @@ function host(status: (() => Promise<{ alias?: unknown; hostLabel?: unknown } | 
 
 describe('the render node record', () => {
   let root = '';
-  const restores: Array<() => void> = [];
+  const registry = createBlenderRegistry({ stateDir: () => root, libraryDir: () => null, platform: 'linux' });
   before(() => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'corvida-render-node-'));
-    restores.push(configureBlenderRegistry({ stateDir: () => root, libraryDir: () => null, platform: 'linux' }));
   });
   after(() => {
-    for (const restore of restores.reverse()) restore();
     fs.rmSync(root, { recursive: true, force: true });
   });
 
@@ -43,7 +41,7 @@ describe('the render node record', () => {
   });
 
   test('describes Debian Blender with its inventory', { skip: pathBlenderSkip }, async () => {
-    const restore = configureBlenderDiscovery({ platform: 'linux', configuredExecutable: '', searchDirsText: '', libraryDir: () => null });
+    const restore = configureBlenderDiscovery({ platform: 'linux', configuredExecutable: '', searchDirsText: '', libraryDir: () => null, registry });
     try {
       const node = await buildHelperPlatformRenderNode(
         { studioId: 's1', helperVersion: '1.2.3', protocolVersion: 4, helperIdentity: { helperInstallId: 'install-1', helperInstanceId: 'inst-1', processInstanceId: 'p1' } },
@@ -68,7 +66,7 @@ describe('the render node record', () => {
   });
 
   test('a computer without Blender says so', async () => {
-    const restore = configureBlenderDiscovery({ platform: 'linux', configuredExecutable: '', searchDirsText: '', libraryDir: () => null, run: async () => { throw Object.assign(new Error('spawn blender ENOENT'), { code: 'ENOENT' }); } });
+    const restore = configureBlenderDiscovery({ platform: 'linux', configuredExecutable: '', searchDirsText: '', libraryDir: () => null, registry, run: async () => { throw Object.assign(new Error('spawn blender ENOENT'), { code: 'ENOENT' }); } });
     try {
       const node = await buildHelperPlatformRenderNode({ studioId: 's', helperVersion: 'v', protocolVersion: 1, helperIdentity: { helperInstallId: 'i' } }, host(null));
       assert.equal(node.id, 'i');
