@@ -250,6 +250,9 @@ export class WorkspacePackageSelectedFilesWriter {
   private stream: fs.WriteStream | null = null;
   private streamError: Error | null = null;
   private pending = '';
+  /** The text of the last appended line, its newline included, and how many lines all shards hold: a line's place in a walk over the list. */
+  lastLine = '';
+  linesWritten = 0;
 
   constructor(rootOrId: unknown) {
     this.packageRoot = resolveWorkspacePackageRoot(rootOrId);
@@ -267,16 +270,19 @@ export class WorkspacePackageSelectedFilesWriter {
    * here at the next append, or at close.
    */
   appendFileNow(row: SelectedFileRowInput): Promise<void> | null {
-    if (!this.stream || this.linesInShard >= WORKSPACE_PACKAGE_INDEX_MAX_SHARD_RECORDS) return this.appendToNextShard(row);
+    const line = buildSelectedFileLine(row);
+    this.lastLine = line;
+    this.linesWritten += 1;
+    if (!this.stream || this.linesInShard >= WORKSPACE_PACKAGE_INDEX_MAX_SHARD_RECORDS) return this.appendToNextShard(line);
     this.throwStreamError();
-    this.pending += buildSelectedFileLine(row);
+    this.pending += line;
     this.linesInShard += 1;
     return this.pending.length >= WRITE_BATCH_CHARS ? this.flushPending() : null;
   }
 
-  private async appendToNextShard(row: SelectedFileRowInput): Promise<void> {
+  private async appendToNextShard(line: string): Promise<void> {
     await this.openNextShard();
-    this.pending += buildSelectedFileLine(row);
+    this.pending += line;
     this.linesInShard += 1;
     if (this.pending.length >= WRITE_BATCH_CHARS) await this.flushPending();
   }

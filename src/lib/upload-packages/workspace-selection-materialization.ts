@@ -42,6 +42,9 @@ import {
 } from '../publishing/workspace-package-index.ts';
 import {
   examineWorkspaceFileUnderRoot,
+  keepStagedSelectedFileStatuses,
+  recordStagedSelectedFile,
+  SelectedFileStatuses,
   startSelectedWorkspaceFileWalk,
 } from '../publishing/workspace-package-streaming.ts';
 import { compareWorkspaceNames, resolvePrimaryFamilyForFile } from '../task-workspace/workspace-published-names.ts';
@@ -289,6 +292,8 @@ export async function streamExplicitSelectionToPackageIndex(
   let fileCount = 0;
   let totalBytes = 0;
   let layout: SelectedFilesList;
+  // what the publish pass of this package may take instead of examining each file again (only on this host's own rules)
+  const statuses = platform === process.platform ? new SelectedFileStatuses() : null;
   try {
     for (const raw of paths) {
       throwIfWorkspaceUploadCanceled(input.abortSignal);
@@ -301,6 +306,7 @@ export async function streamExplicitSelectionToPackageIndex(
       const segments = check.segments;
       const name = segments[segments.length - 1] ?? relativePath;
       if ((!isPlainWorkspaceName(name) && isIgnoredWorkspaceFileName(name)) || seen.has(relativePath)) continue;
+      const readAtMs = Date.now();
       const { absolutePath, stats } = examineWorkspaceFileUnderRoot(walk, relativePath, segments);
       if (stats === undefined) {
         throw makeWorkspaceSyncError(`Selected workspace file is missing: ${relativePath}`, SELECTED_WORKSPACE_FILE_MISSING, { relativePath });
@@ -314,7 +320,9 @@ export async function streamExplicitSelectionToPackageIndex(
         if (verdict.valid) blends.push(file);
         else if (verdict.contentHash === null) throw addonSaveRequired(row, verdict.status);
       }
+      const place = writer.linesWritten;
       const appended = writer.appendFileNow(row);
+      if (statuses) recordStagedSelectedFile(statuses, input.taskRootAbsolutePath, place, writer.lastLine, { relativePath, name, absolutePath, stats }, readAtMs);
       if (appended !== null) await appended;
       seen.add(relativePath);
       selected.push(relativePath);
@@ -345,6 +353,7 @@ export async function streamExplicitSelectionToPackageIndex(
   if (fileCount === 0) {
     throw makeWorkspaceSyncError('No workspace files matched the explicit selection.', WORKSPACE_UPLOAD_PACKAGE_SELECTION_EMPTY);
   }
+  if (statuses) keepStagedSelectedFileStatuses(layout.selectedFilesPath, statuses);
   const materializedAt = new Date(now()).toISOString();
   return {
     fingerprint: fingerprintExplicitSelection(entries),
