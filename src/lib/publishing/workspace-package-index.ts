@@ -215,6 +215,27 @@ export interface SelectedFileLine {
 }
 
 function buildSelectedFileLine(row: SelectedFileRowInput): string {
+  return row.remoteOnly === true ? buildLineOfFields(row) : buildLocalFileLine(row);
+}
+
+/**
+ * A local row's line, field by field: the text `JSON.stringify` gives of its
+ * fields in their order, without an object per row on a list of many files.
+ */
+function buildLocalFileLine(row: SelectedFileRowInput): string {
+  const absolutePath = textOrUndefined(row.absolutePath);
+  let text = absolutePath === undefined ? '{' : `{"absolutePath":${JSON.stringify(absolutePath)},`;
+  text += `"relativePath":${JSON.stringify(normalizeRelativePath(row.relativePath))}`;
+  const name = textOrUndefined(row.name);
+  if (name !== undefined) text += `,"name":${JSON.stringify(name)}`;
+  text += `,"size":${JSON.stringify(numberOr(row.size, 0))}`;
+  const modifiedAt = textOrUndefined(row.modifiedAt);
+  if (modifiedAt !== undefined) text += `,"modifiedAt":${JSON.stringify(modifiedAt)}`;
+  if (typeof row.modifiedAtMs === 'number' && Number.isFinite(row.modifiedAtMs)) text += `,"modifiedAtMs":${JSON.stringify(row.modifiedAtMs)}`;
+  return `${text}}\n`;
+}
+
+function buildLineOfFields(row: SelectedFileRowInput): string {
   const remoteOnly = row.remoteOnly === true;
   const line: SelectedFileLine = {
     absolutePath: textOrUndefined(row.absolutePath),

@@ -12,7 +12,7 @@ import { WORKSPACE_PUBLISH_SETTINGS } from './workspace-publish-settings.ts';
 import { WORKSPACE_REVISION_MANIFEST_V2_SCHEMA, WORKSPACE_REVISION_UPDATES_V2_SCHEMA } from './workspace-revision-documents.ts';
 import { formatIsoTime } from '../iso-time.ts';
 import { makeWorkspaceSyncError, type ExaminedWorkspaceFiles } from '../task-workspace/workspace-upload-package-helpers.ts';
-import { checkRelativePath, isPathStrictlyInside } from '../workspace-sync/safe-relative-path.ts';
+import { checkRelativePath, isPathStrictlyInside, type SafeRelativePathCheck } from '../workspace-sync/safe-relative-path.ts';
 import { INTERNAL_FOLDER } from '../workspace-sync/settings.ts';
 import { normalizeRelativePath } from '../workspace-sync/workspace-file-paths.ts';
 import { makeWorkspaceUploadCanceledError } from '../workspace-sync/retries.ts';
@@ -591,38 +591,41 @@ function rowOfExamined(line: Record<string, unknown> | string, relativePath: str
  */
 let stagedList: { listPath: string; statuses: SelectedFileStatuses } | null = null;
 
-/** How a publish pass judges the lines of a list: the same root, normalizer, internal folder and host platform. */
-function passJudgementOf(taskRootAbsolutePath: string): LineJudgement {
-  return { root: path.resolve(taskRootAbsolutePath), normalize: normalizeRelativePath, internalFolder: INTERNAL_FOLDER, platform: undefined };
-}
-
 /**
- * Keeps what staging found at the line it just wrote (`lineWithNewline`, at
- * `place` in the list), when the pass's own walk would read that line as
- * the same path and name and pass it through the same guards: a normalized
- * path the host's guard accepts without the internal folder. Anything else
- * is left for the pass to parse and examine itself.
+ * Keeps, for the publish pass, what staging found at each line it writes,
+ * judged as the pass's own walk judges lines: the same task folder,
+ * normalizer, internal folder and host platform.
  */
-export function recordStagedSelectedFile(
-  statuses: SelectedFileStatuses,
-  taskRootAbsolutePath: string,
-  place: number,
-  lineWithNewline: string,
-  file: { relativePath: string; name: string; absolutePath: string; stats: fs.Stats },
-  readAtMs: number,
-): void {
-  const { relativePath, name, absolutePath, stats } = file;
-  if (!stats.isFile() || normalizeRelativePath(relativePath) !== relativePath) return;
-  const check = checkRelativePath(relativePath);
-  if (!check.safe || check.segments.join('/') !== relativePath || check.segments.includes('..') || check.segments.includes(INTERNAL_FOLDER)) return;
-  if (name !== check.segments[check.segments.length - 1]) return;
-  const raw = lineWithNewline.endsWith('\n') ? lineWithNewline.slice(0, -1) : lineWithNewline;
-  statuses.recordRow(place, { raw, relativePath, name, absolutePath }, localRowOf(absolutePath, relativePath, name, stats), readAtMs, passJudgementOf(taskRootAbsolutePath));
+export class StagedSelectedFileStatuses {
+  readonly statuses = new SelectedFileStatuses();
+  private readonly judgement: LineJudgement;
+
+  constructor(taskRootAbsolutePath: string) {
+    this.judgement = { root: path.resolve(taskRootAbsolutePath), normalize: normalizeRelativePath, internalFolder: INTERNAL_FOLDER, platform: undefined };
+  }
+
+  /**
+   * What staging found at the line it just wrote (`lineWithNewline`, at
+   * `place` in the list). `check` is the host's path guard on the path as
+   * the line writes it: only a path that passed it, is normalized already
+   * and names the line's name reads in the pass's walk as this same path
+   * through the same guards. Anything else the pass parses and examines
+   * itself.
+   */
+  record(place: number, lineWithNewline: string, check: SafeRelativePathCheck, file: { relativePath: string; name: string; absolutePath: string; stats: fs.Stats }, readAtMs: number): void {
+    const { relativePath, name, absolutePath, stats } = file;
+    const { segments } = check;
+    if (!check.safe || !stats.isFile() || segments[segments.length - 1] !== name || normalizeRelativePath(relativePath) !== relativePath) return;
+    // the walk's own refusals, which the host's guard leaves to it: a parent or internal folder segment anywhere
+    if (segments.includes('..') || segments.includes(INTERNAL_FOLDER)) return;
+    const raw = lineWithNewline.endsWith('\n') ? lineWithNewline.slice(0, -1) : lineWithNewline;
+    this.statuses.recordRow(place, { raw, relativePath, name, absolutePath }, localRowOf(absolutePath, relativePath, name, stats), readAtMs, this.judgement);
+  }
 }
 
 /** Hands the statuses staging kept of the list that starts at `selectedFilesPath` to the next pass over it. */
-export function keepStagedSelectedFileStatuses(selectedFilesPath: string, statuses: SelectedFileStatuses): void {
-  stagedList = { listPath: path.resolve(selectedFilesPath), statuses };
+export function keepStagedSelectedFileStatuses(selectedFilesPath: string, staged: StagedSelectedFileStatuses): void {
+  stagedList = { listPath: path.resolve(selectedFilesPath), statuses: staged.statuses };
 }
 
 /** The statuses staging kept of that list, once: a second pass over it examines its files itself. */

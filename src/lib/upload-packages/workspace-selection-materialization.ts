@@ -43,8 +43,7 @@ import {
 import {
   examineWorkspaceFileUnderRoot,
   keepStagedSelectedFileStatuses,
-  recordStagedSelectedFile,
-  SelectedFileStatuses,
+  StagedSelectedFileStatuses,
   startSelectedWorkspaceFileWalk,
 } from '../publishing/workspace-package-streaming.ts';
 import { compareWorkspaceNames, resolvePrimaryFamilyForFile } from '../task-workspace/workspace-published-names.ts';
@@ -293,7 +292,7 @@ export async function streamExplicitSelectionToPackageIndex(
   let totalBytes = 0;
   let layout: SelectedFilesList;
   // what the publish pass of this package may take instead of examining each file again (only on this host's own rules)
-  const statuses = platform === process.platform ? new SelectedFileStatuses() : null;
+  const statuses = platform === process.platform ? new StagedSelectedFileStatuses(input.taskRootAbsolutePath) : null;
   try {
     for (const raw of paths) {
       throwIfWorkspaceUploadCanceled(input.abortSignal);
@@ -322,7 +321,8 @@ export async function streamExplicitSelectionToPackageIndex(
       }
       const place = writer.linesWritten;
       const appended = writer.appendFileNow(row);
-      if (statuses) recordStagedSelectedFile(statuses, input.taskRootAbsolutePath, place, writer.lastLine, { relativePath, name, absolutePath, stats }, readAtMs);
+      // the guard judged the path as selected; the line holds the normalized path, the same text when nothing was normalized away
+      if (statuses && raw === relativePath) statuses.record(place, writer.lastLine, check, { relativePath, name, absolutePath, stats }, readAtMs);
       if (appended !== null) await appended;
       seen.add(relativePath);
       selected.push(relativePath);
