@@ -215,6 +215,27 @@ export interface SelectedFileLine {
 }
 
 function buildSelectedFileLine(row: SelectedFileRowInput): string {
+  return row.remoteOnly === true ? buildLineOfFields(row) : buildLocalFileLine(row);
+}
+
+/**
+ * A local row's line, field by field: the text `JSON.stringify` gives of its
+ * fields in their order, without an object per row on a list of many files.
+ */
+function buildLocalFileLine(row: SelectedFileRowInput): string {
+  const absolutePath = textOrUndefined(row.absolutePath);
+  let text = absolutePath === undefined ? '{' : `{"absolutePath":${JSON.stringify(absolutePath)},`;
+  text += `"relativePath":${JSON.stringify(normalizeRelativePath(row.relativePath))}`;
+  const name = textOrUndefined(row.name);
+  if (name !== undefined) text += `,"name":${JSON.stringify(name)}`;
+  text += `,"size":${JSON.stringify(numberOr(row.size, 0))}`;
+  const modifiedAt = textOrUndefined(row.modifiedAt);
+  if (modifiedAt !== undefined) text += `,"modifiedAt":${JSON.stringify(modifiedAt)}`;
+  if (typeof row.modifiedAtMs === 'number' && Number.isFinite(row.modifiedAtMs)) text += `,"modifiedAtMs":${JSON.stringify(row.modifiedAtMs)}`;
+  return `${text}}\n`;
+}
+
+function buildLineOfFields(row: SelectedFileRowInput): string {
   const remoteOnly = row.remoteOnly === true;
   const line: SelectedFileLine = {
     absolutePath: textOrUndefined(row.absolutePath),
@@ -250,6 +271,9 @@ export class WorkspacePackageSelectedFilesWriter {
   private stream: fs.WriteStream | null = null;
   private streamError: Error | null = null;
   private pending = '';
+  /** The text of the last appended line, its newline included, and how many lines all shards hold: a line's place in a walk over the list. */
+  lastLine = '';
+  linesWritten = 0;
 
   constructor(rootOrId: unknown) {
     this.packageRoot = resolveWorkspacePackageRoot(rootOrId);
@@ -267,16 +291,19 @@ export class WorkspacePackageSelectedFilesWriter {
    * here at the next append, or at close.
    */
   appendFileNow(row: SelectedFileRowInput): Promise<void> | null {
-    if (!this.stream || this.linesInShard >= WORKSPACE_PACKAGE_INDEX_MAX_SHARD_RECORDS) return this.appendToNextShard(row);
+    const line = buildSelectedFileLine(row);
+    this.lastLine = line;
+    this.linesWritten += 1;
+    if (!this.stream || this.linesInShard >= WORKSPACE_PACKAGE_INDEX_MAX_SHARD_RECORDS) return this.appendToNextShard(line);
     this.throwStreamError();
-    this.pending += buildSelectedFileLine(row);
+    this.pending += line;
     this.linesInShard += 1;
     return this.pending.length >= WRITE_BATCH_CHARS ? this.flushPending() : null;
   }
 
-  private async appendToNextShard(row: SelectedFileRowInput): Promise<void> {
+  private async appendToNextShard(line: string): Promise<void> {
     await this.openNextShard();
-    this.pending += buildSelectedFileLine(row);
+    this.pending += line;
     this.linesInShard += 1;
     if (this.pending.length >= WRITE_BATCH_CHARS) await this.flushPending();
   }

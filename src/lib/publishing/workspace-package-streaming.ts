@@ -12,8 +12,9 @@ import { WORKSPACE_PUBLISH_SETTINGS } from './workspace-publish-settings.ts';
 import { WORKSPACE_REVISION_MANIFEST_V2_SCHEMA, WORKSPACE_REVISION_UPDATES_V2_SCHEMA } from './workspace-revision-documents.ts';
 import { formatIsoTime } from '../iso-time.ts';
 import { makeWorkspaceSyncError, type ExaminedWorkspaceFiles } from '../task-workspace/workspace-upload-package-helpers.ts';
-import { checkRelativePath, isPathStrictlyInside } from '../workspace-sync/safe-relative-path.ts';
+import { checkRelativePath, isPathStrictlyInside, type SafeRelativePathCheck } from '../workspace-sync/safe-relative-path.ts';
 import { INTERNAL_FOLDER } from '../workspace-sync/settings.ts';
+import { normalizeRelativePath } from '../workspace-sync/workspace-file-paths.ts';
 import { makeWorkspaceUploadCanceledError } from '../workspace-sync/retries.ts';
 import { SELECTED_WORKSPACE_FILE_MISSING, WORKSPACE_UPLOAD_PACKAGE_CANCELED, INVALID_LOCAL_PATH } from '../workspace-sync/errors.ts';
 
@@ -213,21 +214,30 @@ export class SelectedFileStatuses {
 
   /** Keeps what the walk found at the line's place: the status of a regular file with the line it came from, or nothing. */
   record(place: number, line: { raw: string; relativePath: string; name: string; absolutePath: string }, stats: fs.Stats | undefined, found: SelectedWorkspaceFileRow | null, readAtMs: number, judgement: LineJudgement): void {
+    this.recordRow(place, line, stats !== undefined && stats.isFile() ? found : null, readAtMs, judgement);
+  }
+
+  /**
+   * The same for a row that carries its file's status (size, times, device
+   * and inode), as a walk's local rows do; `readAtMs` is when that status
+   * was read, which a row taken from an earlier walk keeps.
+   */
+  recordRow(place: number, line: { raw: string; relativePath: string; name: string; absolutePath: string }, found: SelectedWorkspaceFileRow | null, readAtMs: number, judgement: LineJudgement): void {
     if (place >= this.maxLines) return;
     if (this.judgement === null) this.judgement = judgement;
     else if (!judgesAlike(this.judgement, judgement)) return;
     if (place * STATUS_FIELDS >= this.numbers.length) this.grow(place + 1);
-    if (stats === undefined || !stats.isFile() || found === null || found.modifiedAt === null) {
+    if (found === null || found.absolutePath === null || found.modifiedAt === null || found.ctimeMs === undefined || found.dev === undefined || found.ino === undefined) {
       this.rawLines[place] = undefined;
       return;
     }
     const at = place * STATUS_FIELDS;
     const numbers = this.numbers;
-    numbers[at] = stats.size;
-    numbers[at + 1] = stats.mtimeMs;
-    numbers[at + 2] = stats.ctimeMs;
-    numbers[at + 3] = stats.dev;
-    numbers[at + 4] = stats.ino;
+    numbers[at] = found.size;
+    numbers[at + 1] = found.modifiedAtMs;
+    numbers[at + 2] = found.ctimeMs;
+    numbers[at + 3] = found.dev;
+    numbers[at + 4] = found.ino;
     numbers[at + 5] = readAtMs;
     this.rawLines[place] = line.raw;
     this.relativePaths[place] = line.relativePath;
@@ -493,7 +503,7 @@ function* walkListFile(listFile: unknown, walk: SelectedFileWalk, settings: Line
     const carried = carry?.statuses.rowAt(walk.lines, rawLine, judgement) ?? null;
     const found =
       carried !== null
-        ? carriedLineRow(carried, carry!, rawLine, walk, settings)
+        ? carriedLineRow(carried, carry!, rawLine, walk, settings, judgement)
         : judgedLines?.judged(walk.lines, rawLine, judgement) === true
           ? judgedLineRow(judgedLines, rawLine, walk, settings, judgement)
           : parsedLineRow(rawLine, walk, settings, judgement);
@@ -501,13 +511,25 @@ function* walkListFile(listFile: unknown, walk: SelectedFileWalk, settings: Line
   }
 }
 
-/** A line whose status an earlier walk kept: that row when the caller accepts it, else its file examined now. */
-function carriedLineRow(carried: { row: SelectedWorkspaceFileRow; readAtMs: number }, carry: CarriedStatusOptions, rawLine: string, walk: SelectedFileWalk, settings: LineWalkSettings): SelectedWorkspaceFileRow | null {
+/**
+ * A line whose status an earlier walk kept: that row when the caller
+ * accepts it, else its file examined now. A walk that keeps statuses keeps
+ * a taken row with the time its status was read, not now, so that a later
+ * walk judges its age as that of the status itself.
+ */
+function carriedLineRow(carried: { row: SelectedWorkspaceFileRow; readAtMs: number }, carry: CarriedStatusOptions, rawLine: string, walk: SelectedFileWalk, settings: LineWalkSettings, judgement: LineJudgement): SelectedWorkspaceFileRow | null {
+  const place = walk.lines;
   walk.lines += 1;
-  if (carry.accept(carried.row, carried.readAtMs)) return carried.row;
   const row = carried.row;
+  const line = { raw: rawLine, relativePath: row.relativePath, name: row.name, absolutePath: row.absolutePath! };
+  if (carry.accept(row, carried.readAtMs)) {
+    settings.recordStatuses?.recordRow(place, line, row, carried.readAtMs, judgement);
+    return row;
+  }
   const { absolutePath, stats } = examineOnce(walk, row.relativePath, row.absolutePath!, settings.examined);
-  return rowOfExamined(rawLine, row.relativePath, row.name, absolutePath, stats);
+  const found = rowOfExamined(rawLine, row.relativePath, row.name, absolutePath, stats);
+  settings.recordStatuses?.record(place, line, stats, found, Date.now(), judgement);
+  return found;
 }
 
 /** A line an earlier pass's walk judged at this place, to the letter: its path and verdict stand, its file is examined now. */
@@ -560,6 +582,58 @@ function rowOfExamined(line: Record<string, unknown> | string, relativePath: str
   }
   if (!stats.isFile()) return null;
   return localRowOf(absolutePath, relativePath, name, stats);
+}
+
+/**
+ * Statuses that staging read while it wrote a list, for the publish pass's
+ * first walk over that list in this process. One list at a time (the last
+ * staged); a pass takes them once, and only where its own rules allow.
+ */
+let stagedList: { listPath: string; statuses: SelectedFileStatuses } | null = null;
+
+/**
+ * Keeps, for the publish pass, what staging found at each line it writes,
+ * judged as the pass's own walk judges lines: the same task folder,
+ * normalizer, internal folder and host platform.
+ */
+export class StagedSelectedFileStatuses {
+  readonly statuses = new SelectedFileStatuses();
+  private readonly judgement: LineJudgement;
+
+  constructor(taskRootAbsolutePath: string) {
+    this.judgement = { root: path.resolve(taskRootAbsolutePath), normalize: normalizeRelativePath, internalFolder: INTERNAL_FOLDER, platform: undefined };
+  }
+
+  /**
+   * What staging found at the line it just wrote (`lineWithNewline`, at
+   * `place` in the list). `check` is the host's path guard on the path as
+   * the line writes it: only a path that passed it, is normalized already
+   * and names the line's name reads in the pass's walk as this same path
+   * through the same guards. Anything else the pass parses and examines
+   * itself.
+   */
+  record(place: number, lineWithNewline: string, check: SafeRelativePathCheck, file: { relativePath: string; name: string; absolutePath: string; stats: fs.Stats }, readAtMs: number): void {
+    const { relativePath, name, absolutePath, stats } = file;
+    const { segments } = check;
+    if (!check.safe || !stats.isFile() || segments[segments.length - 1] !== name || normalizeRelativePath(relativePath) !== relativePath) return;
+    // the walk's own refusals, which the host's guard leaves to it: a parent or internal folder segment anywhere
+    if (segments.includes('..') || segments.includes(INTERNAL_FOLDER)) return;
+    const raw = lineWithNewline.endsWith('\n') ? lineWithNewline.slice(0, -1) : lineWithNewline;
+    this.statuses.recordRow(place, { raw, relativePath, name, absolutePath }, localRowOf(absolutePath, relativePath, name, stats), readAtMs, this.judgement);
+  }
+}
+
+/** Hands the statuses staging kept of the list that starts at `selectedFilesPath` to the next pass over it. */
+export function keepStagedSelectedFileStatuses(selectedFilesPath: string, staged: StagedSelectedFileStatuses): void {
+  stagedList = { listPath: path.resolve(selectedFilesPath), statuses: staged.statuses };
+}
+
+/** The statuses staging kept of that list, once: a second pass over it examines its files itself. */
+export function takeStagedSelectedFileStatuses(selectedFilesPath: string): SelectedFileStatuses | null {
+  if (stagedList === null || stagedList.listPath !== path.resolve(selectedFilesPath)) return null;
+  const { statuses } = stagedList;
+  stagedList = null;
+  return statuses;
 }
 
 // ---------------------------------------------------------------------------

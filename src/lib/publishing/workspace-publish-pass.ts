@@ -35,7 +35,9 @@ import {
   StreamingJsonArrayDocumentWriter,
   StreamingNdjsonManifestWriter,
   StreamingNdjsonUpdatesWriter,
+  takeStagedSelectedFileStatuses,
   WORKSPACE_NDJSON_MANIFEST_THRESHOLD,
+  type CarriedStatusOptions,
   type SelectedWorkspaceFileRow,
   type StreamingDocumentCloseResult,
 } from './workspace-package-streaming.ts';
@@ -106,6 +108,8 @@ export interface PublishPassOptions {
   repairSeams?: RepairSeams;
   loadPublishedFileHints?: (supabaseUrl: string, auth: WorkspaceSyncAuthContext, taskId: string) => Promise<PublishedFileHint[]>;
   now?: () => number;
+  /** How old a status staging read may be for the first walk to take it instead of examining the file (ms). */
+  stagedStatusMaxAgeMs?: number;
 }
 
 // ---------------------------------------------------------------------------
@@ -393,6 +397,20 @@ export function getLastJudgedSelectedFileLines(): SelectedFileStatuses | null {
   return lastFirstWalk?.deref() ?? null;
 }
 
+// A status staging read stands in for the file's own in the first walk
+// only this long, the bound the second walk keeps for the first walk's:
+// the pass then describes the file as staged a moment before. Every file
+// whose bytes the pass reads is still checked on its own handle against
+// that status, and an older status is read again from the disk.
+const STAGED_STATUS_MAX_AGE_MS = 10_000;
+
+/** The statuses staging kept of this list in this process, taken while fresh; null when there are none. */
+function stagedStatusesFor(selectedFileIndexPath: string, maxAgeMs: number): CarriedStatusOptions | null {
+  const statuses = takeStagedSelectedFileStatuses(selectedFileIndexPath);
+  if (!statuses) return null;
+  return { statuses, accept: (_row, readAtMs) => Date.now() - readAtMs <= maxAgeMs };
+}
+
 /**
  * The first walk over the index and the state its batches continue from:
  * counts, work files with their pre-hashes, the changed primaries and their
@@ -414,6 +432,7 @@ export async function openIndexPublishState(request: PublishRequest, preparation
   // the second walk takes these for the rows it takes from what the last pass kept
   const firstWalkStatuses = new SelectedFileStatuses();
   const judgedLines = lastFirstWalk?.deref() ?? null;
+  const carriedStatuses = stagedStatusesFor(selectedFileIndexPath, options.stagedStatusMaxAgeMs ?? STAGED_STATUS_MAX_AGE_MS);
   for await (const group of iterateWorkspacePackageSelectedFileGroups(selectedFileIndexPath, preparation.taskRootAbsolutePath, {
     selectedFilesShards,
     normalizeRelativePath,
@@ -421,6 +440,7 @@ export async function openIndexPublishState(request: PublishRequest, preparation
     abortSignal: request.abortSignal ?? null,
     recordStatuses: firstWalkStatuses,
     judgedLines,
+    ...(carriedStatuses ? { carriedStatuses } : {}),
   })) {
     indexedFileCount += group.length;
     for (const row of group) {

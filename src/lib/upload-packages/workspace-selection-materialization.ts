@@ -42,6 +42,8 @@ import {
 } from '../publishing/workspace-package-index.ts';
 import {
   examineWorkspaceFileUnderRoot,
+  keepStagedSelectedFileStatuses,
+  StagedSelectedFileStatuses,
   startSelectedWorkspaceFileWalk,
 } from '../publishing/workspace-package-streaming.ts';
 import { compareWorkspaceNames, resolvePrimaryFamilyForFile } from '../task-workspace/workspace-published-names.ts';
@@ -162,9 +164,9 @@ function fingerprintEntryOf(row: { relativePath: string; size: number; modifiedA
  * xxhash64x2. The same unchanged files give the same text whatever order
  * they came in.
  */
-export function fingerprintExplicitSelection(entries: readonly FingerprintEntry[]): string {
-  // a staging meets its paths in this order already: the check is one pass where a sorted copy is two
-  const sorted = isInNameOrder(entries) ? entries : [...entries].sort((left, right) => compareWorkspaceNames(left.relativePath, right.relativePath));
+export function fingerprintExplicitSelection(entries: readonly FingerprintEntry[], inNameOrder = false): string {
+  // a staging meets its paths in this order already: the check is one pass where a sorted copy is two, and none when the caller knows
+  const sorted = inNameOrder || isInNameOrder(entries) ? entries : [...entries].sort((left, right) => compareWorkspaceNames(left.relativePath, right.relativePath));
   const text = JSON.stringify(sorted.map((entry) => ({ relativePath: entry.relativePath, size: entry.size, modifiedAtMs: entry.modifiedAtMs })));
   return hashWorkspaceBufferIdentity(text).contentHash;
 }
@@ -289,6 +291,11 @@ export async function streamExplicitSelectionToPackageIndex(
   let fileCount = 0;
   let totalBytes = 0;
   let layout: SelectedFilesList;
+  // entries stand in name order when every path was selected as normalized and no reference was added
+  let seenSelected = 0;
+  let allAsWritten = true;
+  // what the publish pass of this package may take instead of examining each file again (only on this host's own rules)
+  const statuses = platform === process.platform ? new StagedSelectedFileStatuses(input.taskRootAbsolutePath) : null;
   try {
     for (const raw of paths) {
       throwIfWorkspaceUploadCanceled(input.abortSignal);
@@ -301,6 +308,7 @@ export async function streamExplicitSelectionToPackageIndex(
       const segments = check.segments;
       const name = segments[segments.length - 1] ?? relativePath;
       if ((!isPlainWorkspaceName(name) && isIgnoredWorkspaceFileName(name)) || seen.has(relativePath)) continue;
+      const readAtMs = Date.now();
       const { absolutePath, stats } = examineWorkspaceFileUnderRoot(walk, relativePath, segments);
       if (stats === undefined) {
         throw makeWorkspaceSyncError(`Selected workspace file is missing: ${relativePath}`, SELECTED_WORKSPACE_FILE_MISSING, { relativePath });
@@ -314,7 +322,11 @@ export async function streamExplicitSelectionToPackageIndex(
         if (verdict.valid) blends.push(file);
         else if (verdict.contentHash === null) throw addonSaveRequired(row, verdict.status);
       }
+      const place = writer.linesWritten;
       const appended = writer.appendFileNow(row);
+      if (raw !== relativePath) allAsWritten = false;
+      // the guard judged the path as selected; the line holds the normalized path, the same text when nothing was normalized away
+      if (statuses && raw === relativePath) statuses.record(place, writer.lastLine, check, { relativePath, name, absolutePath, stats }, readAtMs);
       if (appended !== null) await appended;
       seen.add(relativePath);
       selected.push(relativePath);
@@ -323,6 +335,7 @@ export async function streamExplicitSelectionToPackageIndex(
       fileCount += 1;
       totalBytes += row.size;
     }
+    seenSelected = entries.length;
     if (blends.length > 0) {
       const expansion = await expandPackageIndexWithBlendReferences({
         taskRootAbsolutePath: input.taskRootAbsolutePath,
@@ -345,9 +358,11 @@ export async function streamExplicitSelectionToPackageIndex(
   if (fileCount === 0) {
     throw makeWorkspaceSyncError('No workspace files matched the explicit selection.', WORKSPACE_UPLOAD_PACKAGE_SELECTION_EMPTY);
   }
+  if (statuses) keepStagedSelectedFileStatuses(layout.selectedFilesPath, statuses);
   const materializedAt = new Date(now()).toISOString();
   return {
-    fingerprint: fingerprintExplicitSelection(entries),
+    // the selected paths were taken in name order, each once; only added references can stand out of it
+    fingerprint: fingerprintExplicitSelection(entries, allAsWritten && entries.length === seenSelected),
     fileCount,
     totalBytes,
     materializedAt,

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import {
   WorkspacePackageSelectedFilesWriter,
+  type SelectedFileRowInput,
   findHashRecordHolders,
   getWorkspacePackageHashBatchesPath,
   getWorkspacePackageHashShardPath,
@@ -461,4 +462,21 @@ test('a hash record line is the record with its normal path and time, byte for b
     assert.deepEqual(hashRecordLineOf(record, () => at), { relativePath, line: `${JSON.stringify({ ...record, relativePath, updatedAt })}\n` }, name);
   }
   assert.equal(hashRecordLineOf({ relativePath: '///' }, () => at), null, 'an empty path has no line');
+});
+
+test('a local row\'s line is the JSON of its fields in their order, whatever texts and numbers they hold', async () => {
+  const writer = new WorkspacePackageSelectedFilesWriter(tempRoot());
+  const rows: SelectedFileRowInput[] = [
+    { relativePath: 'a/b.txt', name: 'b.txt', size: 3, modifiedAt: '2024-01-01T00:00:00.000Z', modifiedAtMs: 1_704_067_200_000.123 },
+    { relativePath: 'a\\b "q"\u2028\u0001.txt', size: -0, modifiedAtMs: 1e21 },
+    { absolutePath: '/x/ü', relativePath: '/ñ//c/', name: '', size: Number.NaN, modifiedAt: '', modifiedAtMs: Number.POSITIVE_INFINITY },
+    { relativePath: 'c', size: 5e-7 },
+  ];
+  for (const row of rows) {
+    writer.appendFileNow(row);
+    const fields = { absolutePath: row.absolutePath, relativePath: normalizeRelativePath(row.relativePath), name: row.name, size: Number.isFinite(row.size) ? row.size : 0, modifiedAt: row.modifiedAt, modifiedAtMs: Number.isFinite(row.modifiedAtMs) ? row.modifiedAtMs : undefined };
+    assert.equal(writer.lastLine, `${JSON.stringify(fields)}\n`, String(row.relativePath));
+  }
+  assert.equal(writer.linesWritten, rows.length);
+  await writer.close();
 });

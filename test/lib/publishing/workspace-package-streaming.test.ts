@@ -9,15 +9,20 @@ import {
   iterateWorkspacePackageSelectedFileGroups,
   iterateWorkspacePackageSelectedFiles,
   iterateWorkspacePackageSelectedFilesFromPath,
+  keepStagedSelectedFileStatuses,
   parseWorkspaceManifestBuffer,
+  StagedSelectedFileStatuses,
   parseWorkspaceUpdatesBuffer,
   SelectedFileStatuses,
   startSelectedWorkspaceFileWalk,
   StreamingJsonArrayDocumentWriter,
   StreamingNdjsonManifestWriter,
   StreamingNdjsonUpdatesWriter,
+  takeStagedSelectedFileStatuses,
   type SelectedWorkspaceFileRow,
 } from '../../../src/lib/publishing/workspace-package-streaming.ts';
+import { WorkspacePackageSelectedFilesWriter } from '../../../src/lib/publishing/workspace-package-index.ts';
+import { checkRelativePath } from '../../../src/lib/workspace-sync/safe-relative-path.ts';
 import {
   buildWorkspaceManifestEntries,
   buildWorkspaceManifestHeader,
@@ -490,4 +495,52 @@ test('a walk its consumer abandons closes the list file it was reading', { skip:
     break;
   }
   assert.equal(openListFiles(), 0);
+});
+
+test('statuses staging kept as it wrote a list stand for the pass\'s walk over that list, once, with the time they were read', async () => {
+  const { base, root } = fixture();
+  fs.mkdirSync(path.join(root, 'files', '.corvida'));
+  fs.writeFileSync(path.join(root, 'files', '.corvida', 'x.txt'), 'x');
+  const packageRoot = path.join(base, 'pkg');
+  const writer = new WorkspacePackageSelectedFilesWriter(packageRoot);
+  const staged = new StagedSelectedFileStatuses(root);
+  const stage = async (relativePath: string, file: { relativePath?: string; name?: string } = {}) => {
+    const absolutePath = path.join(root, relativePath);
+    const place = writer.linesWritten;
+    await writer.appendFile({ relativePath, name: path.basename(relativePath), size: 0 });
+    staged.record(place, writer.lastLine, checkRelativePath(relativePath), { relativePath, name: path.basename(relativePath), absolutePath, stats: fs.statSync(absolutePath), ...file }, 1234);
+  };
+  await stage('files/a.txt');
+  // what the pass's walk would read or judge otherwise is not kept: its own walk judges such lines
+  await stage('shot.blend', { name: 'other.blend' });
+  await stage('files/sub');
+  await stage('files/./a.txt', { relativePath: 'files//a.txt' });
+  const { selectedFilesPath } = await writer.close();
+  const fresh = await collect(selectedFilesPath, root);
+
+  keepStagedSelectedFileStatuses(selectedFilesPath, staged);
+  assert.equal(takeStagedSelectedFileStatuses(path.join(base, 'other.jsonl')), null, 'another list takes nothing');
+  const taken = takeStagedSelectedFileStatuses(selectedFilesPath);
+  assert.equal(takeStagedSelectedFileStatuses(selectedFilesPath), null, 'taken once');
+  const seen: string[] = [];
+  const kept = new SelectedFileStatuses();
+  const rows = await collect(selectedFilesPath, root, {
+    recordStatuses: kept,
+    carriedStatuses: { statuses: taken!, accept: (row: SelectedWorkspaceFileRow, readAtMs: number) => (seen.push(`${row.relativePath}@${readAtMs}`), true) },
+  });
+  assert.deepEqual(rows, fresh, 'the rows the walk gives by examining the files');
+  assert.deepEqual(seen, ['files/a.txt@1234']);
+  // the walk keeps a taken status with its own read time, so the next walk judges its true age
+  const again: string[] = [];
+  await collect(selectedFilesPath, root, { carriedStatuses: { statuses: kept, accept: (row: SelectedWorkspaceFileRow, readAtMs: number) => (again.push(`${row.relativePath}@${readAtMs === 1234}`), false) } });
+  assert.deepEqual(again, ['files/a.txt@true', 'shot.blend@false', 'files/./a.txt@false']);
+
+  // a path the walk itself refuses is never carried past its refusal
+  const refusedWriter = new WorkspacePackageSelectedFilesWriter(path.join(base, 'pkg-refused'));
+  const inner = 'files/.corvida/x.txt';
+  await refusedWriter.appendFile({ relativePath: inner, name: 'x.txt', size: 1 });
+  const refused = new StagedSelectedFileStatuses(root);
+  refused.record(0, refusedWriter.lastLine, checkRelativePath(inner), { relativePath: inner, name: 'x.txt', absolutePath: path.join(root, inner), stats: fs.statSync(path.join(root, inner)) }, 1234);
+  const refusedList = (await refusedWriter.close()).selectedFilesPath;
+  await assert.rejects(collect(refusedList, root, { carriedStatuses: { statuses: refused.statuses, accept: () => true } }), { code: 'INVALID_LOCAL_PATH' });
 });

@@ -14,7 +14,9 @@ import {
   writePackageIndexSummary,
   type SelectedFileRowInput,
 } from '../../../src/lib/publishing/workspace-package-index.ts';
-import { parseWorkspaceManifestBuffer } from '../../../src/lib/publishing/workspace-package-streaming.ts';
+import { iterateWorkspacePackageSelectedFiles, parseWorkspaceManifestBuffer } from '../../../src/lib/publishing/workspace-package-streaming.ts';
+import { streamExplicitSelectionToPackageIndex } from '../../../src/lib/upload-packages/workspace-selection-materialization.ts';
+import { normalizeRelativePath } from '../../../src/lib/task-workspace/workspace-upload-package-helpers.ts';
 import { readWorkspacePublishSettings } from '../../../src/lib/publishing/workspace-publish-settings.ts';
 import {
   publishRevisionWorkspace,
@@ -396,5 +398,40 @@ test('Blender-made primaries: changed ones of one series are numbered by time, a
     await closeAndRead(third);
   } finally {
     await template.cleanup();
+  }
+});
+
+test('the first walk takes the statuses staging just read instead of examining the files again, only while fresh and once', async () => {
+  const task = await preparedTask();
+  await writeFiles(task.root, { 'files/a.txt': 'abcd', 'files/b.txt': 'b' });
+  const stage = async () => {
+    const streamed = await streamExplicitSelectionToPackageIndex({ taskRootAbsolutePath: task.root, taskContext: null, selectedPathSet: new Set(['files/a.txt', 'files/b.txt']), packageRoot: task.packageRoot });
+    await writePackageIndexSummary(task.packageRoot, { fileCount: streamed.fileCount, totalBytes: streamed.totalBytes, materializedAt: streamed.materializedAt, ...streamed.selectedFilesLayout });
+    return streamed.packageIndex.selectedFilesPath;
+  };
+  /** The sizes the first walk handed on to the batches, as a walk that takes every status it kept reads them. */
+  const handedOnSizes = async (indexPath: string, options: PublishPassOptions) => {
+    const captured: Captured[] = [];
+    await publish(task, { workspaceUploadPackageId: 'srv', selectedFileIndexPath: indexPath }, { indexPublishBatches: capture(captured), ...options });
+    const { state } = captured[0]!;
+    await closeAndRead(state);
+    const sizes: number[] = [];
+    for await (const row of iterateWorkspacePackageSelectedFiles(indexPath, task.root, { normalizeRelativePath, carriedStatuses: { statuses: state.firstWalkStatuses!, accept: () => true } })) sizes.push(row.size);
+    return sizes;
+  };
+  // a file grown after staging: described as staged while the staged status is fresh, as it is now once that is too old or taken
+  const cases: [string, PublishPassOptions, boolean, number[]][] = [
+    ['fresh staged status', {}, true, [4, 1]],
+    ['staged status too old', { stagedStatusMaxAgeMs: -1 }, true, [8, 1]],
+    ['a second pass over the same staging', {}, false, [8, 1]],
+  ];
+  let indexPath = '';
+  for (const [label, options, restage, expected] of cases) {
+    if (restage) {
+      await fsp.writeFile(path.join(task.root, 'files/a.txt'), 'abcd');
+      indexPath = await stage();
+    }
+    await fsp.writeFile(path.join(task.root, 'files/a.txt'), 'abcdefgh');
+    assert.deepEqual(await handedOnSizes(indexPath, options), expected, label);
   }
 });

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { WorkspacePackageSelectedFilesWriter, getWorkspacePackageIndexSummaryPath, getWorkspacePackageSelectedFilesPath, writePackageIndexSummary } from '../../../src/lib/publishing/workspace-package-index.ts';
-import { collectWorkspacePackageSelectedFilesFromIndex, fingerprintExplicitSelection, getWorkspaceFileIfExists } from '../../../src/lib/upload-packages/workspace-selection-materialization.ts';
+import { collectWorkspacePackageSelectedFilesFromIndex, fingerprintExplicitSelection, getWorkspaceFileIfExists, streamExplicitSelectionToPackageIndex } from '../../../src/lib/upload-packages/workspace-selection-materialization.ts';
 import { getWorkspaceUploadPackageRoot } from '../../../src/lib/upload-packages/workspace-upload-package-store.ts';
 
 const stateDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvida-materialize-'));
@@ -163,4 +163,18 @@ test('a selection\'s fingerprint: the same files in any order give one value, ea
     ['a file left out', [first, second, third]],
   ];
   for (const [name, entries] of changed) assert.notEqual(fingerprintExplicitSelection(entries), expected, name);
+});
+
+test('a staged selection\'s fingerprint is that of its files whatever form their paths were selected in', async () => {
+  const { base, root } = taskFolder();
+  fs.mkdirSync(path.join(root, 'a'));
+  for (const name of ['b.txt', 'c.txt']) fs.writeFileSync(path.join(root, 'a', name), name);
+  let staging = 0;
+  const fingerprintOf = async (paths: string[]) => {
+    staging += 1;
+    const streamed = await streamExplicitSelectionToPackageIndex({ taskRootAbsolutePath: root, taskContext: null, selectedPathSet: new Set(paths), packageRoot: path.join(base, `pkg-${staging}`) });
+    return streamed.fingerprint;
+  };
+  // selected as written, "a\b.txt" sorts after "a/c.txt"; normalized, before it
+  assert.equal(await fingerprintOf(['a\\b.txt', 'a/c.txt']), await fingerprintOf(['a/b.txt', 'a/c.txt']));
 });
