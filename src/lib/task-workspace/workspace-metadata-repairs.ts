@@ -22,6 +22,7 @@ import {
   getRevisionPackageManagedRecords,
   hasUntrackedPublishableWorkspaceFiles,
   mergeManagedFileRecords,
+  mergeManagedFileRecordsInSlices,
   type LocalFileIdentity,
   type ManagedFileRecordMap,
   type WorkspaceRowLike,
@@ -549,7 +550,7 @@ export async function buildWorkspaceUploadPackageBaselineMetadata(
   if (entries.length === 0) return record;
   let kept = await keptBaselineOf(taskId, record, entries);
   if (!kept) {
-    const merged = mergeManagedFileRecords(record, entries);
+    const merged = await mergeManagedFileRecordsInSlices(record, entries);
     kept = keepBaseline(taskId, record, entries, { ...(record ?? {}), ...merged } as TaskMetadata, record !== null && restatesRecord(record, merged));
   }
   // found once, the finding is kept across restarts: the next baseline of the same record and history reads neither again
@@ -600,5 +601,5 @@ async function historyStillRestates(chosen: readonly WorkspaceUploadPackageState
   }
   if (covered === null) return false;
   const later = chosen.slice(covered).flatMap((state) => getWorkspaceUploadPackagePublishedManagedRecords(state));
-  return later.length === 0 || restatesRecord(record, mergeManagedFileRecords(record, later));
+  return later.length === 0 || restatesRecord(record, await mergeManagedFileRecordsInSlices(record, later));
 }
