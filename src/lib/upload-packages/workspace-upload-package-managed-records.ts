@@ -856,6 +856,8 @@ export async function getWorkspaceUploadPackageHistoryManagedEntries<E>(
   options: PackageHistoryOptions = {},
 ): Promise<E[]> {
   const examined: ExaminedWorkspaceFiles = options.examined ?? new Map();
+  // tens of thousands of records a package: laid into the merge in slices
+  const slicer = createLoopSlicer();
   const digests = steps.map((step) => stateDigest(step.state));
   const kept = planFor(merge, digests);
   const evaluated = kept ? await evaluatePlan(kept, merge, examined) : null;
@@ -882,6 +884,7 @@ export async function getWorkspaceUploadPackageHistoryManagedEntries<E>(
     // what this package adds to the plan, laid on it once the package proves stable
     const pending: [string, PlannedWinner<E>][] = [];
     for (const entry of published) {
+      if (slicer.due()) await slicer.turn();
       const key = merge.keyOf(entry);
       if (key === null) continue;
       entries.set(key, entry);
@@ -907,16 +910,17 @@ export async function getWorkspaceUploadPackageHistoryManagedEntries<E>(
     const root = text(state.taskRootAbsolutePath) ?? '';
     const rowsWithRecords = (trace?.rows ?? []).filter((row) => row.fields !== null);
     let ownEntries = 0;
-    records.forEach((record, recordIndex) => {
-      const entry = merge.entryOf(record);
+    for (let recordIndex = 0; recordIndex < records.length; recordIndex += 1) {
+      if (slicer.due()) await slicer.turn();
+      const entry = merge.entryOf(records[recordIndex]!);
       const key = entry === null ? null : merge.keyOf(entry);
-      if (entry === null || key === null) return;
+      if (entry === null || key === null) continue;
       entries.set(key, entry);
       const row = rowsWithRecords[recordIndex];
       // an entry that takes nothing from its file's status is the same on every reading: kept as it is
       if (row) pending.push([key, takesFileStatus(row.fields!) ? { root, row, fields: row.fields! } : { entry }]);
       ownEntries += 1;
-    });
+    }
     if (!building) continue;
     if (failed || digest === null || !trace || !trace.allLocalFiles || rowsWithRecords.length !== records.length) {
       stopBuilding();
