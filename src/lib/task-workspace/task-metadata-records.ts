@@ -868,6 +868,22 @@ async function decodeTaskMetadataRecordsInSlices(encoded: Buffer, packageBytes: 
   }
 }
 
+// How much is hashed between two turns of a sliced decoding: about a
+// millisecond of SHA-256 (the record file and its package.json run to
+// megabytes).
+const HASH_STEP_BYTES = 1024 * 1024;
+
+/** The SHA-256 of `bytes`, paused (a yield) after every step of them when there is a slicer. */
+function* sha256InSteps(bytes: Uint8Array, slicer: LoopSlicer | null): Generator<void, Buffer, void> {
+  const hash = createHash('sha256');
+  if (slicer === null) return hash.update(bytes).digest();
+  for (let at = 0; at < bytes.length; at += HASH_STEP_BYTES) {
+    if (at > 0) yield;
+    hash.update(bytes.subarray(at, at + HASH_STEP_BYTES));
+  }
+  return hash.digest();
+}
+
 /** The decoding, paused (a yield) wherever the slicer, when there is one, says a slice is due. */
 function* decodeSteps(encoded: Buffer, packageBytes: Buffer, slicer: LoopSlicer | null): Generator<void, Record<string, unknown> | null, void> {
   try {
@@ -877,8 +893,8 @@ function* decodeSteps(encoded: Buffer, packageBytes: Buffer, slicer: LoopSlicer 
     input.offset = MAGIC.length;
     const header = headerOf(JSON.parse(input.text()));
     const { key } = header;
-    if (key.size !== packageBytes.length || createHash('sha256').update(packageBytes).digest('hex') !== key.sha256) return null;
-    if (!createHash('sha256').update(encoded.subarray(0, end)).digest().equals(encoded.subarray(end))) return null;
+    if (key.size !== packageBytes.length || (yield* sha256InSteps(packageBytes, slicer)).toString('hex') !== key.sha256) return null;
+    if (!(yield* sha256InSteps(encoded.subarray(0, end), slicer)).equals(encoded.subarray(end))) return null;
     const head = JSON.parse(input.text()) as unknown;
     if (!isRecord(head) || head[RECORDS_KEY] !== 0 || (header.hashesFromRecords && head[HASHES_KEY] !== 0)) return null;
     const records: Record<string, unknown> = {};

@@ -155,12 +155,14 @@ function addLocalFileIdentity<T extends LocalFileIdentity>(identity: T, source: 
 
 export function buildFileHashMap(entries: readonly ManagedFileEntry[]): ManagedFileHashMap {
   const map: ManagedFileHashMap = {};
-  for (const entry of entries) {
-    const relativePath = pathOf(entry.relativePath);
-    const hash = lowerHash(entry.contentHash);
-    if (relativePath !== '' && hash !== '') map[relativePath] = hash;
-  }
+  for (const entry of entries) addFileHash(map, entry);
   return map;
+}
+
+function addFileHash(map: ManagedFileHashMap, entry: ManagedFileEntry): void {
+  const relativePath = pathOf(entry.relativePath);
+  const hash = lowerHash(entry.contentHash);
+  if (relativePath !== '' && hash !== '') map[relativePath] = hash;
 }
 
 function algorithmOf(entry: ManagedFileEntry, hash: string, size: unknown): ContentHashAlgorithm {
@@ -179,24 +181,26 @@ export interface ManagedRecordOptions {
 export function buildManagedFileMetadataMap(entries: readonly ManagedFileEntry[], options: ManagedRecordOptions = {}): ManagedFileRecordMap {
   const now = options.now ?? Date.now;
   const map: ManagedFileRecordMap = {};
-  for (const entry of entries) {
-    const relativePath = pathOf(entry.relativePath);
-    const hash = lowerHash(entry.contentHash);
-    if (relativePath === '' || !isWorkspaceContentHash(hash)) continue;
-    const recordedAt = coercedText(entry.metadataRecordedAt) || new Date(now()).toISOString();
-    const modifiedAt = typeof entry.modifiedAt === 'string' && entry.modifiedAt !== '' ? entry.modifiedAt : null;
-    map[relativePath] = {
-      contentHash: hash,
-      contentHashAlgorithm: algorithmOf(entry, hash, entry.size),
-      size: finiteNumber(entry.size) ?? 0,
-      modifiedAt,
-      modifiedAtMs: millisecondsOf(entry.modifiedAtMs, modifiedAt),
-      metadataRecordedAt: recordedAt,
-      metadataRecordedAtMs: millisecondsOf(entry.metadataRecordedAtMs, recordedAt),
-      ...getLocalFileIdentityMetadata(entry),
-    };
-  }
+  for (const entry of entries) addManagedFileRecord(map, entry, now);
   return map;
+}
+
+function addManagedFileRecord(map: ManagedFileRecordMap, entry: ManagedFileEntry, now: () => number): void {
+  const relativePath = pathOf(entry.relativePath);
+  const hash = lowerHash(entry.contentHash);
+  if (relativePath === '' || !isWorkspaceContentHash(hash)) return;
+  const recordedAt = coercedText(entry.metadataRecordedAt) || new Date(now()).toISOString();
+  const modifiedAt = typeof entry.modifiedAt === 'string' && entry.modifiedAt !== '' ? entry.modifiedAt : null;
+  map[relativePath] = {
+    contentHash: hash,
+    contentHashAlgorithm: algorithmOf(entry, hash, entry.size),
+    size: finiteNumber(entry.size) ?? 0,
+    modifiedAt,
+    modifiedAtMs: millisecondsOf(entry.modifiedAtMs, modifiedAt),
+    metadataRecordedAt: recordedAt,
+    metadataRecordedAtMs: millisecondsOf(entry.metadataRecordedAtMs, recordedAt),
+    ...getLocalFileIdentityMetadata(entry),
+  };
 }
 
 function objectField(metadata: unknown, key: string): Record<string, unknown> | null {
@@ -362,8 +366,31 @@ function compareCodeUnits(left: string, right: string): number {
 
 /** The three managed keys of a metadata patch: the previous records overlaid by the given entries. */
 export function mergeManagedFileRecords(previous: unknown, entries: readonly ManagedFileEntry[], options: ManagedRecordOptions = {}): ManagedFileFields {
+  const steps = mergeSteps(previous, entries, options, null);
+  let next = steps.next();
+  while (!next.done) next = steps.next();
+  return next.value;
+}
+
+/** The same merge, the event loop given a turn whenever the slicer's slice has run its time (tens of thousands of entries). */
+export async function mergeManagedFileRecordsInSlices(
+  previous: unknown,
+  entries: readonly ManagedFileEntry[],
+  options: ManagedRecordOptions = {},
+  slicer: LoopSlicer = createLoopSlicer(),
+): Promise<ManagedFileFields> {
+  const steps = mergeSteps(previous, entries, options, slicer);
+  for (let next = steps.next(); ; next = steps.next()) {
+    if (next.done) return next.value;
+    await slicer.turn();
+  }
+}
+
+/** The merge, paused (a yield) wherever the slicer, when there is one, says a slice is due. */
+function* mergeSteps(previous: unknown, entries: readonly ManagedFileEntry[], options: ManagedRecordOptions, slicer: LoopSlicer | null): Generator<void, ManagedFileFields, void> {
   const kept: ManagedFileEntry[] = [];
   for (const entry of entries) {
+    if (slicer?.due()) yield;
     const relativePath = pathOf(entry.relativePath);
     const contentHash = lowerHash(entry.contentHash);
     if (relativePath !== '' && isWorkspaceContentHash(contentHash)) kept.push({ ...entry, relativePath, contentHash });
@@ -371,15 +398,23 @@ export function mergeManagedFileRecords(previous: unknown, entries: readonly Man
   const listed = isRecord(previous) && Array.isArray(previous.managedFiles) ? previous.managedFiles : [];
   const paths = new Set<string>();
   for (const value of listed) {
+    if (slicer?.due()) yield;
     const relativePath = pathOf(value);
     if (relativePath !== '') paths.add(relativePath);
   }
   for (const entry of kept) paths.add(entry.relativePath as string);
   const previousHashes = getPreviousManagedFileHashes(previous);
   const previousRecords = getPreviousManagedFileMetadata(previous);
-  const hashes = buildFileHashMap(kept);
-  const records = buildManagedFileMetadataMap(kept, options);
-  const unchanged = restatesPreviousRecords(previousHashes, previousRecords, hashes, records);
+  const now = options.now ?? Date.now;
+  const hashes: ManagedFileHashMap = {};
+  const records: ManagedFileRecordMap = {};
+  // each map filled in the entries' order, as the two builders fill theirs
+  for (const entry of kept) {
+    if (slicer?.due()) yield;
+    addFileHash(hashes, entry);
+    addManagedFileRecord(records, entry, now);
+  }
+  const unchanged = yield* restatesPreviousRecords(previousHashes, previousRecords, hashes, records, slicer);
   return {
     managedFiles: [...paths].sort(compareCodeUnits),
     managedFileHashes: unchanged ? previousHashes : { ...previousHashes, ...hashes },
@@ -394,14 +429,19 @@ export function mergeManagedFileRecords(previous: unknown, entries: readonly Man
  * same order. The merge then hands the previous maps on as they are (frozen
  * ones stay shared, so that what was vetted of them need not be again).
  */
-function restatesPreviousRecords(
+function* restatesPreviousRecords(
   previousHashes: Readonly<ManagedFileHashMap>,
   previousRecords: Readonly<ManagedFileRecordMap>,
   hashes: Readonly<ManagedFileHashMap>,
   records: Readonly<ManagedFileRecordMap>,
-): boolean {
-  for (const key in hashes) if (!Object.hasOwn(previousHashes, key) || previousHashes[key] !== hashes[key]) return false;
+  slicer: LoopSlicer | null,
+): Generator<void, boolean, void> {
+  for (const key in hashes) {
+    if (slicer?.due()) yield;
+    if (!Object.hasOwn(previousHashes, key) || previousHashes[key] !== hashes[key]) return false;
+  }
   for (const key in records) {
+    if (slicer?.due()) yield;
     if (!Object.hasOwn(previousRecords, key) || !sameRecordFields(previousRecords[key]!, records[key]!)) return false;
   }
   return true;

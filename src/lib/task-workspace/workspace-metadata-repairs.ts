@@ -22,12 +22,14 @@ import {
   getRevisionPackageManagedRecords,
   hasUntrackedPublishableWorkspaceFiles,
   mergeManagedFileRecords,
+  mergeManagedFileRecordsInSlices,
   type LocalFileIdentity,
   type ManagedFileRecordMap,
   type WorkspaceRowLike,
 } from './workspace-managed-files.ts';
 import type { WorkspaceFileRow } from './workspace-folder-scan.ts';
 import { getTaskMetadataPackageKey } from './task-metadata-records.ts';
+import { createLoopSlicer, type LoopSlicer } from '../loop-slices.ts';
 import { buildPersistedTaskMetadata, type TaskMetadata } from './workspace-task-metadata.ts';
 import { isWorkspaceContentHash, writeTaskPackageMetadata, type ExaminedWorkspaceFiles } from './workspace-upload-package-helpers.ts';
 import type { WorkspaceSyncCredential } from '../workspace-sync/client.ts';
@@ -493,10 +495,15 @@ function sameEntry(left: ManagedFileEntry, right: ManagedFileEntry): boolean {
   return fields === 0;
 }
 
-function keptBaselineOf(taskId: string, record: TaskMetadata | null, entries: readonly ManagedFileEntry[]): KeptBaseline | null {
+/** The kept baseline when it was laid over this record with these very entries; compared in slices (tens of thousands of entries). */
+async function keptBaselineOf(taskId: string, record: TaskMetadata | null, entries: readonly ManagedFileEntry[], slicer: LoopSlicer = createLoopSlicer()): Promise<KeptBaseline | null> {
   const kept = keptBaselines.get(taskId);
   if (!kept || kept.record !== record || kept.entries.length !== entries.length) return null;
-  for (let index = 0; index < entries.length; index += 1) if (!sameEntry(kept.entries[index]!, entries[index]!)) return null;
+  for (let index = 0; index < entries.length; index += 1) {
+    if (slicer.due()) await slicer.turn();
+    if (!sameEntry(kept.entries[index]!, entries[index]!)) return null;
+  }
+  // a later baseline may have been kept meanwhile: this one still stands for what it was compared with
   return kept;
 }
 
@@ -541,9 +548,9 @@ export async function buildWorkspaceUploadPackageBaselineMetadata(
   let footing: HistoryFooting | null = null;
   const entries = await packageHistoryEntries(chosen, seams, (found) => (footing = found));
   if (entries.length === 0) return record;
-  let kept = keptBaselineOf(taskId, record, entries);
+  let kept = await keptBaselineOf(taskId, record, entries);
   if (!kept) {
-    const merged = mergeManagedFileRecords(record, entries);
+    const merged = await mergeManagedFileRecordsInSlices(record, entries);
     kept = keepBaseline(taskId, record, entries, { ...(record ?? {}), ...merged } as TaskMetadata, record !== null && restatesRecord(record, merged));
   }
   // found once, the finding is kept across restarts: the next baseline of the same record and history reads neither again
@@ -594,5 +601,5 @@ async function historyStillRestates(chosen: readonly WorkspaceUploadPackageState
   }
   if (covered === null) return false;
   const later = chosen.slice(covered).flatMap((state) => getWorkspaceUploadPackagePublishedManagedRecords(state));
-  return later.length === 0 || restatesRecord(record, mergeManagedFileRecords(record, later));
+  return later.length === 0 || restatesRecord(record, await mergeManagedFileRecordsInSlices(record, later));
 }

@@ -10,6 +10,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isRecord } from '../records.ts';
+import { createLoopSlicer, type LoopSlicer } from '../loop-slices.ts';
 import { formatIsoTime } from '../iso-time.ts';
 import { getLocalFileIdentityMetadata, getManagedRecordTrust, type LocalFileIdentity } from '../task-workspace/workspace-managed-files.ts';
 import { getWorkspacePackageHashBatchesPath, getWorkspacePackageHashShardPath, getWorkspacePackageIndexSummaryPath, HashRecordReadFailure, readKeptIndexFileText, readLatestHashRecords, readPackageIndexSummary, writeKeptIndexFileText, type PackageIndexSummary } from '../publishing/workspace-package-index.ts';
@@ -595,14 +596,17 @@ interface DecidingFile {
 function decidingFilesOf(rows: Iterable<{ absolutePath: string; relativePath: string }>, root: string): [absolutePath: string, file: DecidingFile][] {
   const folders = new Map<string, string>();
   const files: [string, DecidingFile][] = [];
-  for (const { absolutePath, relativePath } of rows) {
-    const slash = absolutePath.lastIndexOf(path.sep);
-    const text = absolutePath.slice(0, slash);
-    let folder = folders.get(text);
-    if (folder === undefined) folders.set(text, (folder = text));
-    files.push([absolutePath, { root, relativePath, folder, name: absolutePath.slice(slash + 1) }]);
-  }
+  for (const { absolutePath, relativePath } of rows) files.push(decidingFileOf(absolutePath, relativePath, root, folders));
   return files;
+}
+
+/** One deciding file, its folder's text the one `folders` holds for the files of its root met before. */
+function decidingFileOf(absolutePath: string, relativePath: string, root: string, folders: Map<string, string>): [absolutePath: string, file: DecidingFile] {
+  const slash = absolutePath.lastIndexOf(path.sep);
+  const text = absolutePath.slice(0, slash);
+  let folder = folders.get(text);
+  if (folder === undefined) folders.set(text, (folder = text));
+  return [absolutePath, { root, relativePath, folder, name: absolutePath.slice(slash + 1) }];
 }
 
 const PLANS_PER_MERGE = 8;
@@ -852,6 +856,8 @@ export async function getWorkspaceUploadPackageHistoryManagedEntries<E>(
   options: PackageHistoryOptions = {},
 ): Promise<E[]> {
   const examined: ExaminedWorkspaceFiles = options.examined ?? new Map();
+  // tens of thousands of records a package: laid into the merge in slices
+  const slicer = createLoopSlicer();
   const digests = steps.map((step) => stateDigest(step.state));
   const kept = planFor(merge, digests);
   const evaluated = kept ? await evaluatePlan(kept, merge, examined) : null;
@@ -878,6 +884,7 @@ export async function getWorkspaceUploadPackageHistoryManagedEntries<E>(
     // what this package adds to the plan, laid on it once the package proves stable
     const pending: [string, PlannedWinner<E>][] = [];
     for (const entry of published) {
+      if (slicer.due()) await slicer.turn();
       const key = merge.keyOf(entry);
       if (key === null) continue;
       entries.set(key, entry);
@@ -903,16 +910,17 @@ export async function getWorkspaceUploadPackageHistoryManagedEntries<E>(
     const root = text(state.taskRootAbsolutePath) ?? '';
     const rowsWithRecords = (trace?.rows ?? []).filter((row) => row.fields !== null);
     let ownEntries = 0;
-    records.forEach((record, recordIndex) => {
-      const entry = merge.entryOf(record);
+    for (let recordIndex = 0; recordIndex < records.length; recordIndex += 1) {
+      if (slicer.due()) await slicer.turn();
+      const entry = merge.entryOf(records[recordIndex]!);
       const key = entry === null ? null : merge.keyOf(entry);
-      if (entry === null || key === null) return;
+      if (entry === null || key === null) continue;
       entries.set(key, entry);
       const row = rowsWithRecords[recordIndex];
       // an entry that takes nothing from its file's status is the same on every reading: kept as it is
       if (row) pending.push([key, takesFileStatus(row.fields!) ? { root, row, fields: row.fields! } : { entry }]);
       ownEntries += 1;
-    });
+    }
     if (!building) continue;
     if (failed || digest === null || !trace || !trace.allLocalFiles || rowsWithRecords.length !== records.length) {
       stopBuilding();
@@ -1002,7 +1010,8 @@ function footingOf<E>(oldest: WorkspaceUploadPackageState, plan: HistoryPlan<E>)
 const KEPT_FOOTINGS = 8;
 const keptFootings = new Map<string, { text: string; identity: string }>();
 
-function isKeptFooting(value: unknown): value is KeptFooting {
+/** Whether a parsed footing has the kept form, all but the entries of its examined files (`isExaminedFileEntry`, checked in slices). */
+function isKeptFootingHead(value: unknown): value is KeptFooting {
   if (!isRecord(value) || value.version !== RESTATEMENT_VERSION || typeof value.claim !== 'string') return false;
   const { packages, roots, files } = value;
   return (
@@ -1010,9 +1019,38 @@ function isKeptFooting(value: unknown): value is KeptFooting {
     packages.every((planned) => isRecord(planned) && typeof planned.digest === 'string' && Array.isArray(planned.files) && planned.files.every((entry) => Array.isArray(entry) && entry.length === 2 && typeof entry[0] === 'string' && typeof entry[1] === 'string')) &&
     Array.isArray(roots) &&
     roots.every((root) => typeof root === 'string') &&
-    Array.isArray(files) &&
-    files.every((entry) => Array.isArray(entry) && entry.length === 2 && Number.isInteger(entry[0]) && entry[0] >= 0 && entry[0] < roots.length && typeof entry[1] === 'string')
+    Array.isArray(files)
   );
+}
+
+function isExaminedFileEntry(entry: unknown, roots: number): entry is [root: number, relativePath: string] {
+  return Array.isArray(entry) && entry.length === 2 && Number.isInteger(entry[0]) && entry[0] >= 0 && entry[0] < roots && typeof entry[1] === 'string';
+}
+
+/**
+ * The files a footing examines, task folder by task folder in the order of
+ * its folders, each folder's in the kept order; null when an entry is not of
+ * the kept form. Tens of thousands of them: worked out in slices.
+ */
+async function examinedFilesInSlices(kept: KeptFooting, slicer: LoopSlicer): Promise<[string, DecidingFile][] | null> {
+  const byRoot = new Map<string, string[]>();
+  for (const entry of kept.files as unknown[]) {
+    if (slicer.due()) await slicer.turn();
+    if (!isExaminedFileEntry(entry, kept.roots.length)) return null;
+    const root = kept.roots[entry[0]]!;
+    let paths = byRoot.get(root);
+    if (paths === undefined) byRoot.set(root, (paths = []));
+    paths.push(entry[1]);
+  }
+  const deciding: [string, DecidingFile][] = [];
+  for (const root of kept.roots) {
+    const folders = new Map<string, string>();
+    for (const relativePath of byRoot.get(root) ?? []) {
+      if (slicer.due()) await slicer.turn();
+      deciding.push(decidingFileOf(absoluteUnder(root, relativePath), relativePath, root, folders));
+    }
+  }
+  return deciding;
 }
 
 /** A selected file's path as the walk builds it for a normalized relative path. */
@@ -1031,7 +1069,7 @@ function absoluteUnder(root: string, relativePath: string): string {
  */
 export async function getWorkspaceUploadPackageHistoryRestatementCoverage(steps: readonly { state: WorkspaceUploadPackageState }[], claim: string): Promise<number | null> {
   const file = steps.length > 0 ? restatementPathOf(steps[0]!.state) : null;
-  const read = file === null ? null : readKeptFooting(file);
+  const read = file === null ? null : await readKeptFooting(file);
   if (read === null) return null;
   const { kept, deciding } = read;
   if (kept.claim !== claim || kept.packages.length > steps.length) return null;
@@ -1058,7 +1096,7 @@ interface ReadFooting {
 const READ_FOOTINGS = 8;
 const readFootings = new Map<string, { identity: string; read: ReadFooting }>();
 
-function readKeptFooting(file: string): ReadFooting | null {
+async function readKeptFooting(file: string, slicer: LoopSlicer = createLoopSlicer()): Promise<ReadFooting | null> {
   const identity = identityOf(file);
   const known = readFootings.get(file);
   if (known !== undefined && known.identity === identity) return known.read;
@@ -1071,10 +1109,9 @@ function readKeptFooting(file: string): ReadFooting | null {
   } catch {
     return null;
   }
-  if (!isKeptFooting(kept)) return null;
-  const rows = kept.files.map(([root, relativePath]) => ({ root: kept.roots[root]!, relativePath }));
-  const deciding: [string, DecidingFile][] = [];
-  for (const root of kept.roots) deciding.push(...decidingFilesOf(rows.filter((row) => row.root === root).map((row) => ({ absolutePath: absoluteUnder(root, row.relativePath), relativePath: row.relativePath })), root));
+  if (!isKeptFootingHead(kept)) return null;
+  const deciding = await examinedFilesInSlices(kept, slicer);
+  if (deciding === null) return null;
   const read = { kept, deciding };
   // the version read is the one the status named before the read: a rewrite in between is read again next time
   if (identityOf(file) === identity) readFootings.set(file, { identity, read });

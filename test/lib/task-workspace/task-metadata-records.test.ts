@@ -561,3 +561,28 @@ test('a large record is decoded in slices, the loop given its turns, to the very
   await fs.writeFile(getTaskMetadataRecordsPath(file), cut);
   assert.equal(await readTaskMetadataRecords(file, bytes, { slicer }), null);
 });
+
+test('a record of megabytes is hashed in slices: a byte changed past the first slice of either file still fails the read', async (t) => {
+  const root = await taskRoot(t);
+  await writeTaskPackageMetadata(root, bigRecord((_records, record) => void (record.notes = 'n'.repeat(3 * 1024 * 1024))));
+  const file = getTaskMetadataPath(root);
+  const bytes = await fs.readFile(file);
+  const encoded = await fs.readFile(getTaskMetadataRecordsPath(file));
+  const slicer = (): ReturnType<typeof createLoopSlicer> => createLoopSlicer({ sliceMs: 0, yieldTurn: async () => {} });
+  /** The bytes with the 'n' found past 2 MiB made an 'm': the same length, still JSON. */
+  const changedLate = (of: Buffer): Buffer => {
+    const copy = Buffer.from(of);
+    copy[copy.indexOf('n', 2 * 1024 * 1024)] = 'm'.charCodeAt(0);
+    return copy;
+  };
+  assert.equal(JSON.stringify(await readTaskMetadataRecords(file, bytes, { slicer: slicer() }), null, 2), bytes.toString('utf8'));
+  const cases: [string, Buffer, Buffer | null][] = [
+    ['package.json changed late', changedLate(bytes), null],
+    ['the compact file changed late', bytes, changedLate(encoded)],
+  ];
+  for (const [name, packageBytes, compact] of cases) {
+    if (compact) await fs.writeFile(getTaskMetadataRecordsPath(file), compact);
+    assert.equal(await readTaskMetadataRecords(file, packageBytes, { slicer: slicer() }), null, name);
+    assert.equal(decodeTaskMetadataRecords(compact ?? encoded, packageBytes), null, `${name}, in one go`);
+  }
+});

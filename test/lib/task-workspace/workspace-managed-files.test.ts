@@ -25,6 +25,7 @@ import {
   hasUntrackedPublishableWorkspaceFiles,
   hashWorkspacePreviewFile,
   mergeManagedFileRecords,
+  mergeManagedFileRecordsInSlices,
   selectExplicitWorkFiles,
   shouldUseWorkspaceLargeFileIdentity,
   settleUntrackedPublishableWorkspaceFiles,
@@ -796,7 +797,7 @@ test('a vetted map grants through its packed records as the same records in a pl
   assert.equal(getPackedManagedRecordTrust(records, 'a.bin', status), 'untrusted');
 });
 
-test('a merge that restates records read from the compact form hands their maps on; any difference builds new ones', () => {
+test('a merge that restates records read from the compact form hands their maps on; any difference builds new ones, in one go and in slices alike', async () => {
   const written = (n: number) => ({
     contentHash: createHash('sha256').update(`file ${n}`).digest('hex'),
     contentHashAlgorithm: 'sha256',
@@ -820,10 +821,18 @@ test('a merge that restates records read from the compact form hands their maps 
   const bytes = Buffer.from(JSON.stringify(record, null, 2));
   const decoded = decodeTaskMetadataRecords(encodeTaskMetadataRecords(JSON.parse(bytes.toString('utf8')), bytes)!.encoded, bytes)!;
   const entryOf = (n: number) => ({ relativePath: paths[n]!, ...written(n) });
-  const restated = mergeManagedFileRecords(decoded, [entryOf(1), { ...entryOf(0), relativePath: `\\${paths[0]!.replace('/', '\\')}`, contentHash: entryOf(0).contentHash.toUpperCase() }]);
+  const restating = [entryOf(1), { ...entryOf(0), relativePath: `\\${paths[0]!.replace('/', '\\')}`, contentHash: entryOf(0).contentHash.toUpperCase() }];
+  const restated = mergeManagedFileRecords(decoded, restating);
   assert.equal(restated.managedFileMetadata, getPreviousManagedFileMetadata(decoded));
   assert.equal(restated.managedFileHashes, getPreviousManagedFileHashes(decoded));
   assert.deepEqual(restated.managedFiles, paths);
+  // a turn after every item: the merge in slices gives the merge in one go
+  let turns = 0;
+  const everyItem = createLoopSlicer({ checkEvery: 1, sliceMs: 0, yieldTurn: async () => void (turns += 1) });
+  const slicedRestated = await mergeManagedFileRecordsInSlices(decoded, restating, {}, everyItem);
+  assert.deepEqual(slicedRestated, restated);
+  assert.equal(slicedRestated.managedFileMetadata, restated.managedFileMetadata, 'the maps handed on in slices too');
+  assert.ok(turns >= paths.length, `${turns} turns`);
   // a record built on the handed-on maps reads as the same maps again, with nothing read twice
   const baseline = Object.freeze({ ...decoded, ...restated });
   assert.equal(getPreviousManagedFileMetadata(baseline), restated.managedFileMetadata);
@@ -845,5 +854,6 @@ test('a merge that restates records read from the compact form hands their maps 
     const expected = mergeManagedFileRecords(JSON.parse(bytes.toString('utf8')), [entryOf(0), entry]);
     assert.notEqual(merged.managedFileMetadata, getPreviousManagedFileMetadata(decoded), label);
     assert.equal(JSON.stringify(merged), JSON.stringify(expected), label);
+    assert.equal(JSON.stringify(await mergeManagedFileRecordsInSlices(decoded, [entryOf(0), entry], {}, everyItem)), JSON.stringify(expected), `${label}, in slices`);
   }
 });

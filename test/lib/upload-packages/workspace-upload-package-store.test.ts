@@ -916,7 +916,19 @@ test('a history found to restate the task record is kept beside its oldest packa
     const state = await readWorkspaceUploadPackageStateByPackageId(first.packageId);
     await writeWorkspaceUploadPackageState({ ...state!, result: { manifestId: 'm1', publishedAuxiliaryFiles } });
   };
-  const changes: [string, () => Promise<unknown> | void, 'stands' | 'merged again'][] = [
+  /** The kept finding with its first examined file's entry replaced: a file this helper never wrote. */
+  const damageKept = (entry: unknown) => () => {
+    const kept = JSON.parse(fs.readFileSync(keptFile, 'utf8')) as { files: unknown[] };
+    kept.files[0] = entry;
+    fs.writeFileSync(keptFile, JSON.stringify(kept));
+  };
+  const changes: [string, () => Promise<unknown> | void, 'stands' | 'merged again' | 'not taken'][] = [
+    // a damaged finding is not taken; the merge that restates the record keeps a sound one again
+    ['the finding naming a task folder it lacks', damageKept([9, 'files/f0.png']), 'not taken'],
+    ['nothing changed since', () => undefined, 'stands'],
+    ['the finding with an entry that is not a pair', damageKept([0, 'files/f0.png', 'extra']), 'not taken'],
+    ['the finding with a path that is not text', damageKept([0, 7]), 'not taken'],
+    ['nothing changed since', () => undefined, 'stands'],
     ['the oldest list rewritten in place with its bytes and times (only its change time moves)', () => sameBytesLater(first.list.selectedFilesPath as string), 'merged again'],
     // each merge that restates the record keeps its finding in turn
     ['nothing changed since', () => undefined, 'stands'],
@@ -938,6 +950,7 @@ test('a history found to restate the task record is kept beside its oldest packa
   for (const [label, change, expected] of changes) {
     await change();
     if (expected === 'stands') await stood(label);
+    else if (expected === 'not taken') assert.equal((await baselineNow(label)).coverage, null, `${label}: not taken`);
     else await mergedAgain(label);
   }
 });

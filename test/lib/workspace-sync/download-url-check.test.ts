@@ -15,6 +15,7 @@ import { fetchWorkspaceRevisionObjectBuffer, resolveRevisionPackageWorkspaceFile
 import { createVersionOpener } from '../../../src/lib/revision-downloads/revision-used-media.ts';
 import { configureCorvidaServerUrl, createWorkspaceSyncAuthContext, sendHttpRequest, type HttpRequestFunction } from '../../../src/lib/workspace-sync/client.ts';
 import { materializeConsumptionMediaIntoMasters } from '../../../src/lib/consumptions/consumption-materialization.ts';
+import { downloadRemoteContentFile } from '../../../src/lib/render-farm/farm-foundation/render-downloads.ts';
 import {
   checkedDownloadRequest,
   downloadPackageFile,
@@ -186,6 +187,11 @@ function ownOutsideAddresses(): string[] {
   return [own.find((address) => net.isIP(address) === 4), own.find((address) => net.isIP(address) === 6)].filter((address) => address !== undefined);
 }
 
+/** A farm archive download (one stream, no expected size), tried once. */
+function farmArchive(url: string): Promise<unknown> {
+  return downloadRemoteContentFile(url, target('addon.zip'), null, 0, null, { sleep: async () => {}, delaysMs: [] });
+}
+
 let taskCounter = 0;
 
 function getFiles(url: string): Promise<unknown> {
@@ -240,6 +246,8 @@ test('a signed URL whose address is this computer, written or resolved, opens no
     ['a PUT', (url) => uploadBlobDirectToR2({ contentHash: 'b'.repeat(64), exists: false, uploadUrl: url, stagingObjectKey: 'k' }, blob, upload, null, null, stats, null, null, null, noWait), WORKSPACE_UPLOAD_URL_REFUSED],
     // the fetch of timeline media, generated images and preview video frames
     ['media fetch', (url) => fetchOutside(url), WORKSPACE_DOWNLOAD_URL_REFUSED],
+    // the farm's own downloads: an add-on or Blender archive, a job's renders
+    ['farm archive', farmArchive, WORKSPACE_DOWNLOAD_URL_REFUSED],
   ];
   try {
     for (const [host, resolverFor, outcome] of hosts) {
@@ -262,6 +270,9 @@ test('a signed URL whose address is this computer, written or resolved, opens no
       const send = checkedDownloadRequest();
       for (let i = 0; i < 2; i += 1) await send(url).then((response) => response.body.destroy(), () => {});
       assert.ok(connections > seenBefore, `${host}: the listener is reachable this way`);
+      const farmBefore = connections;
+      await farmArchive(url).catch(() => {});
+      assert.ok(connections > farmBefore, `farm archive to ${host}: reaches this computer under the development rule`);
 
       for (const [name, run, code] of transfers) {
         const resolver = installed();

@@ -5,8 +5,9 @@
 // target's place, so a failed or wrong download never touches the file
 // already there. Large files
 // come in parallel byte ranges; every request (each range included) is given
-// up when no byte arrives for the stall time. Digests are taken off the event
-// loop by a few hashing threads. Also the one-segment path check.
+// up when no byte arrives for the stall time, and connects only where the
+// outside-URL rule lets a cloud-named address lead. Digests are taken off
+// the event loop by a few hashing threads. Also the one-segment path check.
 
 import { createHash, randomBytes } from 'node:crypto';
 import { close, createReadStream, open, rename, write, writev } from 'node:fs';
@@ -25,7 +26,7 @@ import {
   RENDER_ARTIFACT_DOWNLOAD_INCOMPLETE,
 } from '../../workspace-sync/errors.ts';
 import { checkRelativePath } from '../../workspace-sync/safe-relative-path.ts';
-import { createBatchedFileWriter, downloadWorkspaceFileMultipart, type DownloadLanding } from '../../workspace-sync/download-engine.ts';
+import { checkedDownloadRequest, createBatchedFileWriter, downloadWorkspaceFileMultipart, type DownloadLanding } from '../../workspace-sync/download-engine.ts';
 import { WORKSPACE_TRANSFER_SETTINGS } from '../../workspace-sync/settings.ts';
 import { parseRetryAfterHeader, renameWithRetry, withRenderDownloadRetry, type RetryTimingOptions } from './farm-cloud-calls.ts';
 import { RENDER_FARM_SETTINGS } from './settings.ts';
@@ -486,7 +487,10 @@ async function writeBodyToTemporary(
 /** One stream into a temporary file, counted as it passes, checked (size, then the digest of what landed), then moved onto the target. */
 async function downloadStreamed(url: string, target: string, onProgress: ByteProgress, expectedSize: number, expectedSha256: string | null, options: RemoteDownloadOptions, stallMs: number): Promise<void> {
   const name = path.basename(target);
-  const watch = watchStalls(options.request ?? sendHttpRequest, stallMs, name);
+  // The address comes from a cloud answer: its name is judged where the
+  // connection resolves it, as every other outside download's is (the byte
+  // ranges' requests are judged by the transfer engine itself).
+  const watch = watchStalls(checkedDownloadRequest(options.request ?? sendHttpRequest), stallMs, name);
   const file = temporaryFileOf(target, options.landing);
   let moved = false;
   try {

@@ -16,6 +16,7 @@ import {
 } from '../../../../src/lib/render-farm/blender-provisioning/blender-addon-copy.ts';
 import { startCloudEmulator, type CloudEmulator } from '../../../../tools/cloud-emulator/index.ts';
 import { registerRenderFarmJobRoutes, type RenderFarmJobRoutesState } from '../../../../tools/cloud-emulator/routes/render-farm-jobs.ts';
+import { transferWithThisComputer } from '../../../fixtures/loopback-transfers.ts';
 import { archiveToolsSkip } from '../fixtures/blender-fixtures.ts';
 
 describe('feed and version rules', () => {
@@ -56,6 +57,8 @@ describe('feed and version rules', () => {
 });
 
 describe('the node\'s add-on copy from the emulator\'s feed', { skip: archiveToolsSkip }, () => {
+  // the emulator serves the feed and the archive on this computer
+  transferWithThisComputer();
   let emulator: CloudEmulator;
   let feed: RenderFarmJobRoutesState;
   let root = '';
