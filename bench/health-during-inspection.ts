@@ -6,7 +6,8 @@
 // halfway through the inspection (by the last one of that helper's kind's
 // time); in a helper started just before and in a
 // warm one, beside the same /health calls to the same helper at rest. The
-// figures are the latencies seen by the caller: p50, p99 and max of /health
+// figures are the latencies seen by the caller (the inspection's answer is
+// drained, not kept): p50, p99 and max of /health
 // during the inspection, and the job start's answer.
 // Run: npx tsx bench/health-during-inspection.ts [--files 20000] [--folders 55] [--kib 1] [--rounds 3]
 // Targets: /health p99 <= 25 ms during the inspection; the job-start POST answered in <= 100 ms.
@@ -23,6 +24,26 @@ const AT_REST_MS = 1000;
 const P99_TARGET_MS = 25;
 const JOB_START_TARGET_MS = 100;
 const OTHER_TASK = DEMO_STUDIO.photoshopTask.taskId;
+
+/**
+ * The inspection's POST with its answer drained, not kept: joining and
+ * parsing an answer of many megabytes would stall this process's own loop
+ * and time the /health answers that arrive meanwhile late.
+ */
+function drainedPost(port: number, target: string, body: Record<string, unknown>): Promise<{ status: number; bytes: number }> {
+  return new Promise((resolve, reject) => {
+    const bytes = Buffer.from(JSON.stringify(body));
+    const headers = { Origin: 'https://corvida.app', 'Content-Type': 'application/json', 'Content-Length': String(bytes.length) };
+    const req = request({ host: '127.0.0.1', port, method: 'POST', path: target, headers }, (res) => {
+      let received = 0;
+      res.on('data', (chunk: Buffer) => (received += chunk.length));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes: received }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(bytes);
+  });
+}
 
 /** One GET /health on the agent's sockets; its latency in ms. */
 function health(agent: Agent, port: number): Promise<number> {
@@ -70,7 +91,8 @@ interface Sample {
   jobStartMs: number;
 }
 
-await runRouteBench('health-during-inspection', {}, async ({ slot }) => {
+await runRouteBench('health-during-inspection', {}, async ({ slot, emulator }) => {
+  const auth = { accessToken: emulator.accessToken, supabaseUrl: emulator.url };
   const tree = await publishTaskTree(slot.current(), { files: options.files, folders: options.folders, bytes: options.kib * 1024 });
   expectStatus(await slot.current().post('/tasks/prepare-workspace', { taskId: OTHER_TASK, openFolder: false, createInitialWorkFile: false }), 200, 'prepare-workspace of the other task');
 
@@ -83,8 +105,8 @@ await runRouteBench('health-during-inspection', {}, async ({ slot }) => {
   };
   const duringInspection = async (helper: RouteHelper, jobStartAfterMs: number): Promise<Sample> => {
     const started = performance.now();
-    const inspection = helper.post('/tasks/inspect-workspace', { taskId: BENCH_TASK.taskId }).then((answer) => {
-      expectStatus(answer, 200, 'inspect-workspace');
+    const inspection = drainedPost(helper.port, '/tasks/inspect-workspace', { taskId: BENCH_TASK.taskId, auth }).then((answer) => {
+      if (answer.status !== 200) throw new Error(`inspect-workspace answered ${answer.status}`);
       return performance.now() - started;
     });
     const jobStart = new Promise<{ ms: number; jobId: string }>((resolve, reject) => {
