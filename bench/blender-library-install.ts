@@ -17,7 +17,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { setConsoleLogging } from '../src/lib/logger.ts';
-import { configureBlenderDiscovery } from '../src/lib/render-farm/blender-provisioning/blender-discovery.ts';
+import { createBlenderDiscovery } from '../src/lib/render-farm/blender-provisioning/blender-discovery.ts';
 import { createBlenderLibraryInstall, registerAssetLibraryArchiveFetcher } from '../src/lib/render-farm/blender-provisioning/blender-library-install.ts';
 import { createBlenderRegistry } from '../src/lib/render-farm/blender-provisioning/blender-registry.ts';
 import { downloadRemoteContentFile } from '../src/lib/render-farm/farm-foundation/render-downloads.ts';
@@ -70,10 +70,11 @@ try {
   const libraryDir = path.join(root, 'library');
   const stateDir = path.join(root, 'state');
   const registry = createBlenderRegistry({ stateDir: () => stateDir, libraryDir: () => libraryDir });
-  configureBlenderDiscovery({ libraryDir: () => libraryDir, searchDirsText: '', configuredExecutable: '', registry });
+  const discovery = createBlenderDiscovery({ libraryDir: () => libraryDir, searchDirsText: '', configuredExecutable: '', registry });
   let round = 0;
   const libraryInstall = createBlenderLibraryInstall({
     registry,
+    discovery,
     stateDir: () => stateDir,
     libraryDir: () => libraryDir,
     lookup: async () => ({ found: true, files: [{ relativePath: `Blender/${name}`, versionId: 'v1', contentHash: round.toString(16).padStart(64, '0') }] }),

@@ -12,7 +12,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { configureBlenderDiscovery, getAvailableBlenderInfos } from '../src/lib/render-farm/blender-provisioning/blender-discovery.ts';
+import { createBlenderDiscovery } from '../src/lib/render-farm/blender-provisioning/blender-discovery.ts';
 import { createBlenderRegistry } from '../src/lib/render-farm/blender-provisioning/blender-registry.ts';
 
 const ROUNDS = Math.max(1, Math.floor(Number(process.argv[2] ?? 5) || 5));
@@ -35,7 +35,7 @@ try {
   }
   executables.push('blender');
   const registry = createBlenderRegistry({ stateDir: () => path.join(root, 'state'), libraryDir: () => null });
-  configureBlenderDiscovery({ searchDirsText: path.join(root, 'search'), configuredExecutable: '', libraryDir: () => null, registry });
+  const discovery = createBlenderDiscovery({ searchDirsText: path.join(root, 'search'), configuredExecutable: '', libraryDir: () => null, registry });
   const script = `for e in ${executables.map((file) => `'${file}'`).join(' ')}; do "$e" --version >/dev/null 2>&1; done`;
 
   const probe: number[] = [];
@@ -45,7 +45,7 @@ try {
     for (const side of sides) {
       const started = process.hrtime.bigint();
       if (side === 'probe') {
-        const infos = await getAvailableBlenderInfos({ refresh: true });
+        const infos = await discovery.getAvailableBlenderInfos({ refresh: true });
         if (infos.length !== 10) throw new Error(`expected 10 probed builds, got ${infos.length}`);
       } else {
         execFileSync('sh', ['-c', script]);

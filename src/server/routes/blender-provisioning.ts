@@ -5,6 +5,7 @@
 
 import { getConfiguredWorkspaceBaseDir } from '../../lib/config.ts';
 import { getBlenderBuildsReport, getRenderFarmHelperPlatformInventory } from '../../lib/render-farm/blender-provisioning/blender-builds-report.ts';
+import { blenderDiscovery, type BlenderDiscovery } from '../../lib/render-farm/blender-provisioning/blender-discovery.ts';
 import { registerRevisionArchiveFetcher } from '../../lib/render-farm/blender-provisioning/blender-library-archive-fetch.ts';
 import { blenderLibraryInstall, type BlenderLibraryInstall } from '../../lib/render-farm/blender-provisioning/blender-library-install.ts';
 import { invalidateRenderFarmCachedNode, resetRenderFarmNodeCache } from '../../lib/render-farm/farm-foundation/render-farm-state.ts';
@@ -34,9 +35,15 @@ export interface BlenderProvisioningRouteDeps {
   resolveCredential: (body: Record<string, unknown>) => Promise<ResolvedCredential>;
   /** The install behind the Asset Library lookup and the install job. */
   libraryInstall: BlenderLibraryInstall;
+  /** Where the builds report finds the builds this computer has. */
+  discovery: BlenderDiscovery;
 }
 
-const defaultDeps: BlenderProvisioningRouteDeps = { resolveCredential: (body) => resolveAuthSession(body), libraryInstall: blenderLibraryInstall };
+const defaultDeps: BlenderProvisioningRouteDeps = {
+  resolveCredential: (body) => resolveAuthSession(body),
+  libraryInstall: blenderLibraryInstall,
+  discovery: blenderDiscovery,
+};
 
 export const BLENDER_PROVISIONING_ROWS = {
   // The local report needs no credential; the operation resolves one only for the Asset Library lookup.
@@ -73,7 +80,7 @@ export function createBlenderProvisioningRoutes(options: Partial<BlenderProvisio
   const deps: BlenderProvisioningRouteDeps = { ...defaultDeps, ...options };
   return [
     wired(BLENDER_PROVISIONING_ROWS.blenderBuilds, async ({ input, body }) => {
-      const report = await getBlenderBuildsReport(input, getConfiguredWorkspaceBaseDir);
+      const report = await getBlenderBuildsReport(input, getConfiguredWorkspaceBaseDir, deps.discovery);
       let assetLibrary: unknown = null;
       const required = report.required;
       if (input.studioId !== '' && required !== null && input.assetLibrary) {

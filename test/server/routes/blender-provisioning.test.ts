@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { describe, test } from 'node:test';
-import { configureBlenderDiscovery } from '../../../src/lib/render-farm/blender-provisioning/blender-discovery.ts';
+import { createBlenderDiscovery } from '../../../src/lib/render-farm/blender-provisioning/blender-discovery.ts';
 import { createBlenderLibraryInstall, registerAssetLibraryArchiveFetcher } from '../../../src/lib/render-farm/blender-provisioning/blender-library-install.ts';
 import { createBlenderRegistry } from '../../../src/lib/render-farm/blender-provisioning/blender-registry.ts';
 import { HelperError } from '../../../src/lib/errors.ts';
@@ -16,7 +16,6 @@ import { pollJob, useRouteHarness, type Json } from '../fixtures/route-harness.t
 
 describe('Blender rows of the local service', { skip: realBlenderSkip }, () => {
   const registry = createBlenderRegistry({ platform: 'linux' });
-  const restores: Array<() => void> = [];
   let lookup: () => Promise<unknown> = async () => ({ found: false });
   let credentialFails = false;
   const credential = { supabaseUrl: 'http://127.0.0.1:9', accessToken: 'tok', expiresAt: null } as unknown as ResolvedCredential;
@@ -26,11 +25,10 @@ describe('Blender rows of the local service', { skip: realBlenderSkip }, () => {
     rows: () => {
       writeBlenderStub(path.join(stubs, 'Blender 4.1'), '4.1.1');
       writeBlenderStub(path.join(stubs, 'Blender 4.3'), '4.3.0');
-      restores.push(
-        configureBlenderDiscovery({ searchDirsText: stubs, configuredExecutable: '', platform: 'linux', registry }),
-      );
+      const discovery = createBlenderDiscovery({ searchDirsText: stubs, configuredExecutable: '', platform: 'linux', registry });
       return createBlenderProvisioningRoutes({
-        libraryInstall: createBlenderLibraryInstall({ platform: 'linux', lookup: () => lookup(), registry }),
+        discovery,
+        libraryInstall: createBlenderLibraryInstall({ platform: 'linux', lookup: () => lookup(), registry, discovery }),
         resolveCredential: async () => {
           if (credentialFails) throw new HelperError('HELPER_PLATFORM_SESSION_MISSING', 'Helper Platform session is not connected.', { status: 401 });
           return credential;
@@ -38,9 +36,6 @@ describe('Blender rows of the local service', { skip: realBlenderSkip }, () => {
       });
     },
     environment: () => ({ ...defaultRouteEnvironment, resolveAuthSession: async () => credential }),
-    teardown: () => {
-      for (const restore of restores.reverse()) restore();
-    },
   });
   const { root, workspaceDir: base } = harness.folders;
   const stubs = path.join(root, 'stubs');

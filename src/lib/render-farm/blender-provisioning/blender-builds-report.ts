@@ -8,7 +8,7 @@ import path from 'node:path';
 import { getConfiguredWorkspaceBaseDir } from '../../config.ts';
 import { HelperError } from '../../errors.ts';
 import { getBlenderLibraryDir } from './blender-install-dirs.ts';
-import { getAvailableBlenderInfos, selectBlenderInfo, type BlenderInfo } from './blender-discovery.ts';
+import { blenderDiscovery, selectBlenderInfo, type BlenderDiscovery, type BlenderInfo } from './blender-discovery.ts';
 import { getBlenderMajorMinor, readBlenderMajorMinorFromBlendFile } from './blender-versions.ts';
 import { BLENDER_VERSION_INVALID, BLEND_FILE_NOT_FOUND, BLEND_HEADER_UNREADABLE } from '../farm-foundation/errors.ts';
 
@@ -77,8 +77,11 @@ export function buildBlenderInventory(infos: readonly BlenderInfo[]): BlenderInv
   };
 }
 
-export async function getRenderFarmHelperPlatformInventory(options: { refresh?: boolean } = {}): Promise<BlenderInventory> {
-  return buildBlenderInventory(await getAvailableBlenderInfos({ refresh: options.refresh === true }));
+export async function getRenderFarmHelperPlatformInventory(
+  options: { refresh?: boolean } = {},
+  discovery: BlenderDiscovery = blenderDiscovery,
+): Promise<BlenderInventory> {
+  return buildBlenderInventory(await discovery.getAvailableBlenderInfos({ refresh: options.refresh === true }));
 }
 
 export function getBlenderInventoryVersions(inventory: unknown): string[] {
@@ -180,9 +183,10 @@ export function describeBlenderBuilds(
 export async function getBlenderBuildsReport(
   input: { requiredVersion?: unknown; blendPath?: unknown; refresh?: boolean },
   resolveWorkspaceBase: () => string = getConfiguredWorkspaceBaseDir,
+  discovery: BlenderDiscovery = blenderDiscovery,
 ): Promise<BlenderBuildsReport> {
   const required = await resolveRequiredBlenderVersion(input);
-  const infos = await getAvailableBlenderInfos({ refresh: input.refresh === true });
+  const infos = await discovery.getAvailableBlenderInfos({ refresh: input.refresh === true });
   let workspaceBaseDir: string | null;
   try {
     workspaceBaseDir = resolveWorkspaceBase();

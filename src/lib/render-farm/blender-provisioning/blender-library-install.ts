@@ -14,7 +14,7 @@ import { createServiceSlot } from '../../service-slots.ts';
 import { lookupHelperPlatformBlenderRevision } from '../../helper-platform/render-farm-client.ts';
 import { isRecord } from '../../records.ts';
 import { extractBlenderArchive } from './blender-archive-extract.ts';
-import { readBlenderExecutableVersion, resetBlenderInfoCache } from './blender-discovery.ts';
+import { blenderDiscovery, type BlenderDiscovery } from './blender-discovery.ts';
 import { findBlenderExecutableInInstallDir, getBlenderLibraryDir } from './blender-install-dirs.ts';
 import { blenderRegistry, normalizeArchiveIdentity, readBlenderInstallMarker, type BlenderRegistry } from './blender-registry.ts';
 import { compareVersionParts, getBlenderMajorMinor, parseVersionParts } from './blender-versions.ts';
@@ -102,6 +102,8 @@ export interface BlenderLibraryInstallContext {
   renameDelaysMs: readonly number[];
   /** Where an install is recorded. */
   registry: BlenderRegistry;
+  /** Whose version probe checks a staged build and whose caches an install clears. */
+  discovery: BlenderDiscovery;
 }
 
 const platformLookup: BlenderRevisionLookup = (auth, studioId, majorMinor) =>
@@ -127,6 +129,7 @@ const defaultContext: BlenderLibraryInstallContext = {
   rename: undefined,
   renameDelaysMs: BLENDER_INSTALL_RENAME_RETRY_DELAYS_MS,
   registry: blenderRegistry,
+  discovery: blenderDiscovery,
 };
 
 function text(value: unknown): string {
@@ -376,7 +379,7 @@ export function createBlenderLibraryInstall(options: Partial<BlenderLibraryInsta
       if (identity === null || marker?.archiveIdentity === identity) {
         renderFarmLog.info('Blender fallback: upload already installed; reusing', { installDir, filename });
         await context.registry.registerCorvidaBlenderInstall({ ...registration, executable: existing });
-        resetBlenderInfoCache();
+        context.discovery.resetBlenderInfoCache();
         return { installDir, patch: version, filename, executable: existing, archiveIdentity: identity, reused: true };
       }
       renderFarmLog.warn('Blender fallback: install folder does not match its upload; reinstalling', { installDir });
@@ -408,7 +411,7 @@ export function createBlenderLibraryInstall(options: Partial<BlenderLibraryInsta
       if (staged === null) {
         throw new HelperError(BLENDER_LIBRARY_EXECUTABLE_MISSING, `Blender archive ${filename} did not contain a recognizable Blender executable.`);
       }
-      const probed = await readBlenderExecutableVersion(staged);
+      const probed = await context.discovery.readBlenderExecutableVersion(staged);
       const probedMajorMinor = `${probed.parts.major}.${probed.parts.minor}`;
       if (probedMajorMinor !== getBlenderMajorMinor(version) || probedMajorMinor !== majorMinor) {
         throw new HelperError(BLENDER_LIBRARY_VERSION_MISMATCH, `Blender archive ${filename} contains version ${probed.version}, expected ${version}.`, {
@@ -437,7 +440,7 @@ export function createBlenderLibraryInstall(options: Partial<BlenderLibraryInsta
       await removeQuietly(extractDir);
       await removeQuietly(downloadDir);
     }
-    resetBlenderInfoCache();
+    context.discovery.resetBlenderInfoCache();
     if ((await findBlenderExecutableInInstallDir(installDir, { platform })) === null) {
       throw new HelperError(BLENDER_LIBRARY_INSTALL_INCOMPLETE, `Blender ${version} install is incomplete after extraction.`);
     }

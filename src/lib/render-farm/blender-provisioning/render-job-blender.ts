@@ -8,7 +8,7 @@ import path from 'node:path';
 import { getErrorCode, getErrorMessage } from '../../errors.ts';
 import { HelperError } from '../../errors.ts';
 import { isRecord, trimmedText } from '../../records.ts';
-import { getOptimisticRenderBlender, tryGetBlenderInfo, type BlenderInfo } from './blender-discovery.ts';
+import { blenderDiscovery, type BlenderDiscovery, type BlenderInfo } from './blender-discovery.ts';
 import { createBlenderInstallProgressPublisher, type RenderPhasePublisher } from './blender-install-progress.ts';
 import { blenderLibraryInstall, getBlenderArchiveIdentity, type BlenderLibraryInstall } from './blender-library-install.ts';
 import { blenderRegistry, type BlenderRegistry } from './blender-registry.ts';
@@ -153,6 +153,8 @@ export interface ResolveBlenderForRenderJobRequest {
   registry?: BlenderRegistry;
   /** The install that looks the build up and fetches it; the helper's by default. */
   libraryInstall?: BlenderLibraryInstall;
+  /** Where the builds this computer already has are found; the helper's by default. */
+  discovery?: BlenderDiscovery;
 }
 
 function unavailableError(required: string, fallbackFailure: unknown): HelperError {
@@ -170,6 +172,7 @@ async function resolveNow(request: ResolveBlenderForRenderJobRequest): Promise<R
   const refresh = request.refreshLocalRegistry === true;
   const registry = request.registry ?? blenderRegistry;
   const libraryInstall = request.libraryInstall ?? blenderLibraryInstall;
+  const discovery = request.discovery ?? blenderDiscovery;
   const hint = trimmedText(request.hintBlenderVersion) || null;
   const studioId = trimmedText(request.fallbackStudioId);
   const versionFromBlend = hint === null && request.blendPath ? await readBlenderMajorMinorFromBlendFile(request.blendPath) : null;
@@ -233,7 +236,7 @@ async function resolveNow(request: ResolveBlenderForRenderJobRequest): Promise<R
   }
 
   if (blender === null && required !== null) {
-    const local = await tryGetBlenderInfo(required);
+    const local = await discovery.tryGetBlenderInfo(required);
     if (local.executable) {
       blender = local;
       source = 'local-inventory';
@@ -257,7 +260,7 @@ async function resolveNow(request: ResolveBlenderForRenderJobRequest): Promise<R
       source = 'asset-library';
     } else {
       fallbackFailure = outcome.error;
-      const local = await tryGetBlenderInfo(required);
+      const local = await discovery.tryGetBlenderInfo(required);
       if (local.executable) {
         blender = local;
         source = 'local-inventory-after-fallback';
@@ -266,7 +269,7 @@ async function resolveNow(request: ResolveBlenderForRenderJobRequest): Promise<R
   }
 
   if (required === null) {
-    const pick = await getOptimisticRenderBlender();
+    const pick = await discovery.getOptimisticRenderBlender();
     if (pick.executable) {
       blender = { ...pick, version: pick.version ?? '', versionMajor: 0, versionMinor: 0, versionPatch: 0, displayName: pick.displayName ?? pick.executable };
       source = 'default-local';

@@ -6,7 +6,7 @@
 import os from 'node:os';
 import { getHelperPlatformStatus } from '../../helper-platform/heartbeat.ts';
 import { getBlenderInventoryVersions, getRenderFarmHelperPlatformInventory } from './blender-builds-report.ts';
-import { getBlenderInfo } from './blender-discovery.ts';
+import { blenderDiscovery, type BlenderDiscovery } from './blender-discovery.ts';
 
 const LABEL_MAX = 80;
 
@@ -67,11 +67,12 @@ function idOrNull(value: unknown): string | null {
 export async function buildHelperPlatformRenderNode(
   input: { studioId: string; helperVersion: string; protocolVersion: number; helperIdentity: RenderNodeIdentity },
   host: RenderNodeHost = defaultHost,
+  discovery: BlenderDiscovery = blenderDiscovery,
 ): Promise<Record<string, unknown>> {
   const identity = input.helperIdentity ?? {};
   const id = String(identity.helperInstanceId || identity.helperInstallId || '');
-  const preferred = await getBlenderInfo(null);
-  const inventory = await getRenderFarmHelperPlatformInventory();
+  const preferred = await discovery.getBlenderInfo(null);
+  const inventory = await getRenderFarmHelperPlatformInventory({}, discovery);
   const versions = getBlenderInventoryVersions(inventory);
   const label = await resolveRenderNodeLabel(host);
   const blenderVersion = preferred.executable ? preferred.version : null;

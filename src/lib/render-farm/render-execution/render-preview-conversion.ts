@@ -11,7 +11,7 @@ import path from 'node:path';
 import { FFMPEG_PATH } from '../../ffmpeg-binary.ts';
 import { getErrorMessage, HelperError, FFMPEG_UNAVAILABLE } from '../../errors.ts';
 import { isRecord } from '../../records.ts';
-import { tryGetBlenderInfo } from '../blender-provisioning/blender-discovery.ts';
+import { blenderDiscovery } from '../blender-provisioning/blender-discovery.ts';
 import { renameWithRetry } from '../farm-foundation/farm-cloud-calls.ts';
 import {
   execFileAsync,
@@ -343,7 +343,7 @@ export async function ensureConvertedPreviewsForChunk(
   }
   const conversions = items.filter((entry) => !entry.copy);
   if (conversions.length === 0) return previewDir;
-  const blender = await (deps.getBlender ?? (() => tryGetBlenderInfo(null)))();
+  const blender = await (deps.getBlender ?? (() => blenderDiscovery.tryGetBlenderInfo(null)))();
   if (!blender.executable) return previewDir;
   await runPreviewConversion(blender.executable, conversions, expectedView, deps);
   return previewDir;

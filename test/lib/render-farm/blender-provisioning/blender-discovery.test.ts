@@ -5,13 +5,10 @@ import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { setConsoleLogging } from '../../../../src/lib/logger.ts';
 import {
-  configureBlenderDiscovery,
-  getAvailableBlenderInfos,
-  getBlenderCandidateEntries,
-  getBlenderInfo,
+  createBlenderDiscovery,
   getExecutableDisplayName,
-  getOptimisticRenderBlender,
   selectBlenderInfo,
+  type BlenderDiscovery,
 } from '../../../../src/lib/render-farm/blender-provisioning/blender-discovery.ts';
 import type { DirEntry } from '../../../../src/lib/render-farm/blender-provisioning/blender-install-dirs.ts';
 import { createBlenderRegistry, type BlenderRegistry } from '../../../../src/lib/render-farm/blender-provisioning/blender-registry.ts';
@@ -27,7 +24,7 @@ describe('candidates on other systems (injected folders)', () => {
         { name: 'notes.txt', kind: 'file' },
       ],
     };
-    const restore = configureBlenderDiscovery({
+    const discovery = createBlenderDiscovery({
       platform: 'win32',
       env: { ProgramFiles: 'C:\\Program Files' },
       configuredExecutable: '',
@@ -37,19 +34,15 @@ describe('candidates on other systems (injected folders)', () => {
       realpath: async (target) => target,
       registry: createBlenderRegistry({ stateDir: () => fs.mkdtempSync(path.join(os.tmpdir(), 'corvida-disc-')), libraryDir: () => null }),
     });
-    try {
-      const entries = await getBlenderCandidateEntries();
-      assert.deepEqual(
-        entries.map((entry) => [entry.executable, entry.source, entry.priority, entry.displayName]),
-        [
-          ['C:\\Program Files\\Blender Foundation\\Blender 4.9\\blender.exe', 'program-files', 25, 'Blender 4.9'],
-          ['C:\\Program Files\\Blender Foundation\\Blender 4.10\\blender.exe', 'program-files', 25, 'Blender 4.10'],
-          ['blender.exe', 'path', 90, 'blender.exe'],
-        ],
-      );
-    } finally {
-      restore();
-    }
+    const entries = await discovery.getBlenderCandidateEntries();
+    assert.deepEqual(
+      entries.map((entry) => [entry.executable, entry.source, entry.priority, entry.displayName]),
+      [
+        ['C:\\Program Files\\Blender Foundation\\Blender 4.9\\blender.exe', 'program-files', 25, 'Blender 4.9'],
+        ['C:\\Program Files\\Blender Foundation\\Blender 4.10\\blender.exe', 'program-files', 25, 'Blender 4.10'],
+        ['blender.exe', 'path', 90, 'blender.exe'],
+      ],
+    );
   });
 
   test('macOS: the default bundle, bundles in application folders and one level into Blender folders', async () => {
@@ -57,7 +50,7 @@ describe('candidates on other systems (injected folders)', () => {
       '/Applications': [{ name: 'Blender 4.2.app', kind: 'dir' }, { name: 'Blender Versions', kind: 'dir' }, { name: 'Other.app', kind: 'dir' }],
       '/Applications/Blender Versions': [{ name: 'Blender.app', kind: 'dir' }, { name: 'Deeper', kind: 'dir' }],
     };
-    const restore = configureBlenderDiscovery({
+    const discovery = createBlenderDiscovery({
       platform: 'darwin',
       homeDir: '/Users/a',
       configuredExecutable: '',
@@ -67,17 +60,13 @@ describe('candidates on other systems (injected folders)', () => {
       realpath: async (target) => target,
       registry: createBlenderRegistry({ stateDir: () => fs.mkdtempSync(path.join(os.tmpdir(), 'corvida-disc-')), libraryDir: () => null }),
     });
-    try {
-      const executables = (await getBlenderCandidateEntries()).map((entry) => entry.executable);
-      assert.deepEqual(executables, [
-        '/Applications/Blender.app/Contents/MacOS/Blender',
-        '/Applications/Blender 4.2.app/Contents/MacOS/Blender',
-        '/Applications/Blender Versions/Blender.app/Contents/MacOS/Blender',
-        'blender',
-      ]);
-    } finally {
-      restore();
-    }
+    const executables = (await discovery.getBlenderCandidateEntries()).map((entry) => entry.executable);
+    assert.deepEqual(executables, [
+      '/Applications/Blender.app/Contents/MacOS/Blender',
+      '/Applications/Blender 4.2.app/Contents/MacOS/Blender',
+      '/Applications/Blender Versions/Blender.app/Contents/MacOS/Blender',
+      'blender',
+    ]);
   });
 
   test('display names and selection', () => {
@@ -98,7 +87,7 @@ describe('discovery, probe and registry on disk', () => {
   let search = '';
   let state = '';
   let registry: BlenderRegistry;
-  const restores: Array<() => void> = [];
+  let discovery: BlenderDiscovery;
   let probes: string[] = [];
 
   before(() => {
@@ -106,7 +95,6 @@ describe('discovery, probe and registry on disk', () => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'corvida-discovery-'));
   });
   beforeEach(() => {
-    for (const restore of restores.splice(0).reverse()) restore();
     for (const name of fs.readdirSync(root)) fs.rmSync(path.join(root, name), { recursive: true, force: true });
     library = path.join(root, 'base', 'blender');
     search = path.join(root, 'search');
@@ -115,23 +103,20 @@ describe('discovery, probe and registry on disk', () => {
     fs.mkdirSync(search, { recursive: true });
     probes = [];
     registry = createBlenderRegistry({ stateDir: () => state, libraryDir: () => library, platform: 'linux' });
-    restores.push(
-      configureBlenderDiscovery({
-        platform: 'linux',
-        configuredExecutable: '',
-        searchDirsText: `${search}:${search}`,
-        libraryDir: () => library,
-        registry,
-        run: async (file, args) => {
-          probes.push(file);
-          const { execFile } = await import('node:child_process');
-          return new Promise((resolve, reject) => execFile(file, [...args], (error, stdout, stderr) => (error ? reject(error) : resolve({ stdout, stderr }))));
-        },
-      }),
-    );
+    discovery = createBlenderDiscovery({
+      platform: 'linux',
+      configuredExecutable: '',
+      searchDirsText: `${search}:${search}`,
+      libraryDir: () => library,
+      registry,
+      run: async (file, args) => {
+        probes.push(file);
+        const { execFile } = await import('node:child_process');
+        return new Promise((resolve, reject) => execFile(file, [...args], (error, stdout, stderr) => (error ? reject(error) : resolve({ stdout, stderr }))));
+      },
+    });
   });
   after(() => {
-    for (const restore of restores.reverse()) restore();
     setConsoleLogging(true);
     fs.rmSync(root, { recursive: true, force: true });
   });
@@ -142,9 +127,8 @@ describe('discovery, probe and registry on disk', () => {
     fs.symlinkSync(real, path.join(search, 'linked', 'blender'));
     writeBlenderStub(path.join(library, '4.1.0.staging-0a1b2c3d'), '4.1.0');
     writeBlenderStub(path.join(library, '4.1.1-0a1b2c3d4e'), '4.1.1');
-    for (const restore of restores.splice(0)) restore();
-    restores.push(configureBlenderDiscovery({ platform: 'linux', configuredExecutable: real, searchDirsText: search, libraryDir: () => library, registry }));
-    const entries = await getBlenderCandidateEntries();
+    const configured = createBlenderDiscovery({ platform: 'linux', configuredExecutable: real, searchDirsText: search, libraryDir: () => library, registry });
+    const entries = await configured.getBlenderCandidateEntries();
     const rows = entries.map((entry) => [path.isAbsolute(entry.executable) ? path.relative(root, entry.executable) : entry.executable, entry.source]);
     assert.deepEqual(rows, [
       ['search/Blender 4.2/blender', 'env'],
@@ -158,7 +142,7 @@ describe('discovery, probe and registry on disk', () => {
     writeBlenderStub(path.join(search, 'b'), '4.3.0 LTS');
     fs.mkdirSync(path.join(search, 'c'));
     fs.writeFileSync(path.join(search, 'c', 'blender'), '#!/bin/sh\necho nothing\n', { mode: 0o755 });
-    const [one, two] = await Promise.all([getAvailableBlenderInfos({ refresh: true }), getAvailableBlenderInfos()]);
+    const [one, two] = await Promise.all([discovery.getAvailableBlenderInfos({ refresh: true }), discovery.getAvailableBlenderInfos()]);
     assert.equal(one, two);
     const versions = one.map((info) => info.version);
     assert.equal(versions[0], '4.3.0 LTS');
@@ -166,7 +150,7 @@ describe('discovery, probe and registry on disk', () => {
     assert.ok(!one.some((info) => info.executable === path.join(search, 'c', 'blender')));
     const searchProbes = probes.filter((file) => file.startsWith(search));
     assert.equal(searchProbes.length, 3, 'each search candidate is run once for both callers');
-    await assert.rejects(getBlenderInfo('5.1'), (error: Error & { code?: string; details?: { detectedVersions?: string[] } }) => {
+    await assert.rejects(discovery.getBlenderInfo('5.1'), (error: Error & { code?: string; details?: { detectedVersions?: string[] } }) => {
       assert.equal(error.code, 'BLENDER_VERSION_NOT_COMPATIBLE');
       assert.match(error.message, /^Blender 5\.1 is required for this blend\. Detected: 4\.3\.0 LTS at /);
       return true;
@@ -174,9 +158,8 @@ describe('discovery, probe and registry on disk', () => {
   });
 
   test('the optimistic pick passes over a missing absolute executable', async () => {
-    for (const restore of restores.splice(0)) restore();
-    restores.push(configureBlenderDiscovery({ platform: 'linux', configuredExecutable: path.join(root, 'gone', 'blender'), searchDirsText: '', libraryDir: () => null, registry }));
-    const pick = await getOptimisticRenderBlender();
+    const gone = createBlenderDiscovery({ platform: 'linux', configuredExecutable: path.join(root, 'gone', 'blender'), searchDirsText: '', libraryDir: () => null, registry });
+    const pick = await gone.getOptimisticRenderBlender();
     assert.equal(pick.executable, 'blender');
     assert.equal(pick.version, null);
   });
@@ -222,7 +205,7 @@ describe('probes past the cache lifetime ask only executables whose file changed
     /** Whether the candidate is the bare command found on the PATH rather than an absolute path. */
     onPath?: boolean;
     /** What happens between the first probe and the next one, past the lifetime. */
-    between: (file: string) => Promise<unknown> | void;
+    between: (file: string, discovery: BlenderDiscovery) => Promise<unknown> | void;
     runs: number;
     version: string;
   };
@@ -234,53 +217,48 @@ describe('probes past the cache lifetime ask only executables whose file changed
     { name: 'a binary moved away is dropped', body: ELF_HEAD, between: (file) => fs.rmSync(file), runs: 2, version: 'none' },
     { name: 'a script is always run again', body: '#!/bin/sh\nexec /opt/blender "$@"\n', between: () => undefined, runs: 2, version: '4.3.0' },
     // the stale probe after it reuses what the refresh asked
-    { name: 'a refresh runs every executable again', body: ELF_HEAD, between: () => getAvailableBlenderInfos({ refresh: true }), runs: 2, version: '4.3.0' },
+    { name: 'a refresh runs every executable again', body: ELF_HEAD, between: (_file, discovery) => discovery.getAvailableBlenderInfos({ refresh: true }), runs: 2, version: '4.3.0' },
   ];
 
   let root = '';
-  const restores: Array<() => void> = [];
   before(() => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'corvida-discovery-known-'));
   });
   after(() => {
-    for (const restore of restores.splice(0).reverse()) restore();
     fs.rmSync(root, { recursive: true, force: true });
   });
 
   for (const entry of cases) {
     test(entry.name, async () => {
-      for (const restore of restores.splice(0).reverse()) restore();
       const dir = fs.mkdtempSync(path.join(root, 'bin-'));
       const file = path.join(dir, 'blender');
       fs.writeFileSync(file, entry.body, { mode: 0o755 });
       let now = 1_000_000;
       let printed = '4.2.3';
       const runs: string[] = [];
-      restores.push(
-        configureBlenderDiscovery({
-          registry: createBlenderRegistry({ stateDir: () => path.join(dir, 'state'), libraryDir: () => null, platform: 'linux' }),
-          platform: 'linux',
-          env: { PATH: entry.onPath ? dir : '' },
-          configuredExecutable: entry.onPath ? '' : file,
-          searchDirsText: '',
-          libraryDir: () => null,
-          cacheTtlMs: 60_000,
-          now: () => now,
-          run: async (executable) => {
-            runs.push(executable);
-            // the bare command exists only on the PATH of the on-PATH cases
-            const target = path.isAbsolute(executable) ? executable : entry.onPath ? file : '';
-            if (!fs.existsSync(target)) throw Object.assign(new Error(`spawn ${executable} ENOENT`), { code: 'ENOENT' });
-            return { stdout: `Blender ${printed}\n`, stderr: '' };
-          },
-        }),
-      );
-      const first = await getAvailableBlenderInfos();
+      const discovery = createBlenderDiscovery({
+        registry: createBlenderRegistry({ stateDir: () => path.join(dir, 'state'), libraryDir: () => null, platform: 'linux' }),
+        platform: 'linux',
+        env: { PATH: entry.onPath ? dir : '' },
+        configuredExecutable: entry.onPath ? '' : file,
+        searchDirsText: '',
+        libraryDir: () => null,
+        cacheTtlMs: 60_000,
+        now: () => now,
+        run: async (executable) => {
+          runs.push(executable);
+          // the bare command exists only on the PATH of the on-PATH cases
+          const target = path.isAbsolute(executable) ? executable : entry.onPath ? file : '';
+          if (!fs.existsSync(target)) throw Object.assign(new Error(`spawn ${executable} ENOENT`), { code: 'ENOENT' });
+          return { stdout: `Blender ${printed}\n`, stderr: '' };
+        },
+      });
+      const first = await discovery.getAvailableBlenderInfos();
       assert.deepEqual(first.map((info) => info.version), ['4.2.3']);
       printed = '4.3.0';
-      await entry.between(file);
+      await entry.between(file, discovery);
       now += 61_000;
-      const later = await getAvailableBlenderInfos();
+      const later = await discovery.getAvailableBlenderInfos();
       assert.equal(later === first, false, 'a stale probe is replaced');
       assert.deepEqual(later.map((info) => info.version), entry.version === 'none' ? [] : [entry.version]);
       const ownRuns = runs.filter((run) => run === file || (entry.onPath && run === 'blender'));

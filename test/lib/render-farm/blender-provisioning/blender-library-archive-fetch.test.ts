@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { setConsoleLogging } from '../../../../src/lib/logger.ts';
-import { configureBlenderDiscovery } from '../../../../src/lib/render-farm/blender-provisioning/blender-discovery.ts';
+import { createBlenderDiscovery } from '../../../../src/lib/render-farm/blender-provisioning/blender-discovery.ts';
 import { registerRevisionArchiveFetcher } from '../../../../src/lib/render-farm/blender-provisioning/blender-library-archive-fetch.ts';
 import { createBlenderLibraryInstall } from '../../../../src/lib/render-farm/blender-provisioning/blender-library-install.ts';
 import { createBlenderRegistry } from '../../../../src/lib/render-farm/blender-provisioning/blender-registry.ts';
@@ -81,9 +81,9 @@ describe('the install job fetches its archive through the revision download', { 
       });
       return response.json();
     };
-    restores.push(configureBlenderDiscovery({ searchDirsText: '', configuredExecutable: '', platform: 'linux', registry }));
-    const libraryInstall = createBlenderLibraryInstall({ platform: 'linux', arch: 'x64', lookup, registry });
-    server = await listenWiredRows(createBlenderProvisioningRoutes({ resolveCredential: async () => credential, libraryInstall }), {
+    const discovery = createBlenderDiscovery({ searchDirsText: '', configuredExecutable: '', platform: 'linux', registry });
+    const libraryInstall = createBlenderLibraryInstall({ platform: 'linux', arch: 'x64', lookup, registry, discovery });
+    server = await listenWiredRows(createBlenderProvisioningRoutes({ resolveCredential: async () => credential, libraryInstall, discovery }), {
       environment: { ...defaultRouteEnvironment, resolveAuthSession: async () => credential },
     });
     port = server.port;

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { setConsoleLogging } from '../../../../src/lib/logger.ts';
 import { extractBlenderArchive } from '../../../../src/lib/render-farm/blender-provisioning/blender-archive-extract.ts';
-import { configureBlenderDiscovery } from '../../../../src/lib/render-farm/blender-provisioning/blender-discovery.ts';
+import { createBlenderDiscovery } from '../../../../src/lib/render-farm/blender-provisioning/blender-discovery.ts';
 import {
   createBlenderLibraryInstall,
   getBlenderArchiveIdentity,
@@ -110,8 +110,10 @@ describe('install from the Asset Library (Debian Blender behind a wrapper)', { s
   let stateDir: string;
   let archives: string;
   const registry = createBlenderRegistry({ stateDir: () => stateDir, libraryDir: () => libraryDir, platform: 'linux' });
+  const discovery = createBlenderDiscovery({ libraryDir: () => libraryDir, searchDirsText: '', configuredExecutable: '', registry });
   const installOptions = {
     registry,
+    discovery,
     platform: 'linux' as const,
     stateDir: () => stateDir,
     libraryDir: () => libraryDir,
@@ -132,7 +134,6 @@ describe('install from the Asset Library (Debian Blender behind a wrapper)', { s
     fs.mkdirSync(archives, { recursive: true });
     arch = process.arch;
     restores.push(
-      configureBlenderDiscovery({ libraryDir: () => libraryDir, searchDirsText: '', configuredExecutable: '', registry }),
       registerAssetLibraryArchiveFetcher(async (request) => {
         fetches.push(request);
         await new Promise((resolve) => setTimeout(resolve, 30));

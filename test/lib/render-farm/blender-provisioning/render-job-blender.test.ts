@@ -4,8 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { setConsoleLogging } from '../../../../src/lib/logger.ts';
-import { configureBlenderDiscovery, resetBlenderInfoCache } from '../../../../src/lib/render-farm/blender-provisioning/blender-discovery.ts';
-import { createBlenderLibraryInstall, registerAssetLibraryArchiveFetcher } from '../../../../src/lib/render-farm/blender-provisioning/blender-library-install.ts';
+import { createBlenderDiscovery, type BlenderDiscovery } from '../../../../src/lib/render-farm/blender-provisioning/blender-discovery.ts';
+import { createBlenderLibraryInstall, registerAssetLibraryArchiveFetcher, type BlenderLibraryInstall } from '../../../../src/lib/render-farm/blender-provisioning/blender-library-install.ts';
 import { createBlenderRegistry } from '../../../../src/lib/render-farm/blender-provisioning/blender-registry.ts';
 import { clearRenderJobBlenderResolutionCache, renderJobBlenderResolutionCache } from '../../../../src/lib/render-farm/farm-foundation/render-farm-state.ts';
 import {
@@ -65,7 +65,8 @@ describe('resolution sources', { skip: archiveToolsSkip }, () => {
   const restores: Array<() => void> = [];
   let lookups = 0;
   let lookup: (call: number) => Promise<unknown> = async () => ({ found: false });
-  const libraryInstall = createBlenderLibraryInstall({ platform: 'linux', stateDir: () => stateDir, libraryDir: () => libraryDir, lookup: () => lookup(++lookups), registry });
+  let discovery: BlenderDiscovery;
+  let libraryInstall: BlenderLibraryInstall;
   let fetchFails = false;
   const arch = process.arch;
   const archiveName = `blender-4.2.3-linux-${arch}.tar.gz`;
@@ -79,8 +80,9 @@ describe('resolution sources', { skip: archiveToolsSkip }, () => {
     const src = path.join(root, 'src');
     buildBlenderTree(src, 'b', '4.2.3');
     packArchive(src, 'b', path.join(root, archiveName), 'tar.gz');
+    discovery = createBlenderDiscovery({ searchDirsText: stubs, configuredExecutable: '', libraryDir: () => libraryDir, platform: 'linux', registry });
+    libraryInstall = createBlenderLibraryInstall({ platform: 'linux', stateDir: () => stateDir, libraryDir: () => libraryDir, lookup: () => lookup(++lookups), registry, discovery });
     restores.push(
-      configureBlenderDiscovery({ searchDirsText: stubs, configuredExecutable: '', libraryDir: () => libraryDir, platform: 'linux', registry }),
       registerAssetLibraryArchiveFetcher(async (request) => {
         if (fetchFails) throw Object.assign(new Error('download broke'), { code: 'DOWNLOAD_FAILED' });
         const target = path.join(request.stagingDir, 't', ...request.relativePath.split('/'));
@@ -95,7 +97,7 @@ describe('resolution sources', { skip: archiveToolsSkip }, () => {
     fs.mkdirSync(stubs, { recursive: true });
     writeBlenderStub(path.join(stubs, '3.4'), '3.4.1');
     clearRenderJobBlenderResolutionCache();
-    resetBlenderInfoCache();
+    discovery.resetBlenderInfoCache();
     lookups = 0;
     fetchFails = false;
     lookup = async () => ({ found: false });
@@ -108,7 +110,7 @@ describe('resolution sources', { skip: archiveToolsSkip }, () => {
 
   const item = (hash: string) => async () => ({ found: true, files: [{ relativePath: `Blender/${archiveName}`, versionId: 'v1', contentHash: hash }] });
   const resolve = (extra: Record<string, unknown> = {}) =>
-    resolveBlenderForRenderJob({ auth: {}, jobId: 'job', versionId: `rev-${Math.random()}`, hintBlenderVersion: '4.2', fallbackStudioId: 's1', registry, libraryInstall, ...extra });
+    resolveBlenderForRenderJob({ auth: {}, jobId: 'job', versionId: `rev-${Math.random()}`, hintBlenderVersion: '4.2', fallbackStudioId: 's1', registry, libraryInstall, discovery, ...extra });
 
   test('asset-library, then helper-registry for the same upload, and a new job looks it up again', async () => {
     lookup = item('1'.repeat(64));
@@ -187,11 +189,11 @@ describe('resolution sources', { skip: archiveToolsSkip }, () => {
 
   test('a cached build whose executable was deleted is resolved again', async () => {
     const local = writeBlenderStub(path.join(stubs, '4.2'), '4.2.2');
-    const request = { auth: {}, jobId: 'j', versionId: 'v', hintBlenderVersion: '4.2', fallbackStudioId: '', registry, libraryInstall };
+    const request = { auth: {}, jobId: 'j', versionId: 'v', hintBlenderVersion: '4.2', fallbackStudioId: '', registry, libraryInstall, discovery };
     assert.equal((await getRenderBlenderForPreparedPackage(request)).executable, local);
     fs.rmSync(local);
     const again = writeBlenderStub(path.join(stubs, '4.2b'), '4.2.5');
-    resetBlenderInfoCache();
+    discovery.resetBlenderInfoCache();
     assert.equal((await getRenderBlenderForPreparedPackage(request)).executable, again);
   });
 });

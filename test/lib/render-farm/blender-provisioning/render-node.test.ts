@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { configureBlenderDiscovery } from '../../../../src/lib/render-farm/blender-provisioning/blender-discovery.ts';
+import { createBlenderDiscovery } from '../../../../src/lib/render-farm/blender-provisioning/blender-discovery.ts';
 import { createBlenderRegistry } from '../../../../src/lib/render-farm/blender-provisioning/blender-registry.ts';
 import { buildHelperPlatformRenderNode, resolveRenderNodeLabel, type RenderNodeHost } from '../../../../src/lib/render-farm/blender-provisioning/render-node.ts';
 import { pathBlenderSkip } from '../fixtures/blender-fixtures.ts';
@@ -41,41 +41,34 @@ describe('the render node record', () => {
   });
 
   test('describes Debian Blender with its inventory', { skip: pathBlenderSkip }, async () => {
-    const restore = configureBlenderDiscovery({ platform: 'linux', configuredExecutable: '', searchDirsText: '', libraryDir: () => null, registry });
-    try {
-      const node = await buildHelperPlatformRenderNode(
-        { studioId: 's1', helperVersion: '1.2.3', protocolVersion: 4, helperIdentity: { helperInstallId: 'install-1', helperInstanceId: 'inst-1', processInstanceId: 'p1' } },
-        host(async () => ({ alias: 'Render 07' }), { arch: 'arm64', platform: 'darwin' }),
-      );
-      assert.equal(node.id, 'inst-1');
-      assert.equal(node.label, 'Render 07');
-      assert.equal(node.platform, 'darwin-arm64');
-      assert.equal(node.blenderVersion, '3.4.1');
-      assert.equal(node.blenderPath, 'blender');
-      const capabilities = node.capabilities as Record<string, any>;
-      assert.deepEqual(capabilities.blenderVersions, ['3.4.1']);
-      assert.equal(capabilities.hasBlender, true);
-      assert.equal(capabilities.helperPlatform.helperSessionId, null);
-      assert.equal(capabilities.helperPlatform.helperInstallId, 'install-1');
-      const inventory = node.blenderInventory as { schemaVersion: number; items: Array<Record<string, unknown>> };
-      assert.equal(inventory.schemaVersion, 1);
-      assert.deepEqual(inventory.items.map((item) => [item.version, item.source, item.default]), [['3.4.1', 'path', false]]);
-    } finally {
-      restore();
-    }
+    const discovery = createBlenderDiscovery({ platform: 'linux', configuredExecutable: '', searchDirsText: '', libraryDir: () => null, registry });
+    const node = await buildHelperPlatformRenderNode(
+      { studioId: 's1', helperVersion: '1.2.3', protocolVersion: 4, helperIdentity: { helperInstallId: 'install-1', helperInstanceId: 'inst-1', processInstanceId: 'p1' } },
+      host(async () => ({ alias: 'Render 07' }), { arch: 'arm64', platform: 'darwin' }),
+      discovery,
+    );
+    assert.equal(node.id, 'inst-1');
+    assert.equal(node.label, 'Render 07');
+    assert.equal(node.platform, 'darwin-arm64');
+    assert.equal(node.blenderVersion, '3.4.1');
+    assert.equal(node.blenderPath, 'blender');
+    const capabilities = node.capabilities as Record<string, any>;
+    assert.deepEqual(capabilities.blenderVersions, ['3.4.1']);
+    assert.equal(capabilities.hasBlender, true);
+    assert.equal(capabilities.helperPlatform.helperSessionId, null);
+    assert.equal(capabilities.helperPlatform.helperInstallId, 'install-1');
+    const inventory = node.blenderInventory as { schemaVersion: number; items: Array<Record<string, unknown>> };
+    assert.equal(inventory.schemaVersion, 1);
+    assert.deepEqual(inventory.items.map((item) => [item.version, item.source, item.default]), [['3.4.1', 'path', false]]);
   });
 
   test('a computer without Blender says so', async () => {
-    const restore = configureBlenderDiscovery({ platform: 'linux', configuredExecutable: '', searchDirsText: '', libraryDir: () => null, registry, run: async () => { throw Object.assign(new Error('spawn blender ENOENT'), { code: 'ENOENT' }); } });
-    try {
-      const node = await buildHelperPlatformRenderNode({ studioId: 's', helperVersion: 'v', protocolVersion: 1, helperIdentity: { helperInstallId: 'i' } }, host(null));
-      assert.equal(node.id, 'i');
-      assert.deepEqual([node.blenderVersion, node.blenderPath], [null, null]);
-      const capabilities = node.capabilities as Record<string, unknown>;
-      assert.deepEqual([capabilities.blender, capabilities.hasBlender], [false, false]);
-      assert.deepEqual((node.blenderInventory as { items: unknown[] }).items, []);
-    } finally {
-      restore();
-    }
+    const discovery = createBlenderDiscovery({ platform: 'linux', configuredExecutable: '', searchDirsText: '', libraryDir: () => null, registry, run: async () => { throw Object.assign(new Error('spawn blender ENOENT'), { code: 'ENOENT' }); } });
+    const node = await buildHelperPlatformRenderNode({ studioId: 's', helperVersion: 'v', protocolVersion: 1, helperIdentity: { helperInstallId: 'i' } }, host(null), discovery);
+    assert.equal(node.id, 'i');
+    assert.deepEqual([node.blenderVersion, node.blenderPath], [null, null]);
+    const capabilities = node.capabilities as Record<string, unknown>;
+    assert.deepEqual([capabilities.blender, capabilities.hasBlender], [false, false]);
+    assert.deepEqual((node.blenderInventory as { items: unknown[] }).items, []);
   });
 });

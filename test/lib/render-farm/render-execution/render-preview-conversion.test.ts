@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { FFMPEG_PATH } from '../../../../src/lib/ffmpeg-binary.ts';
 import { addLogSink, setConsoleLogging, type LogRecord } from '../../../../src/lib/logger.ts';
-import { getBlenderInfo } from '../../../../src/lib/render-farm/blender-provisioning/blender-discovery.ts';
+import { blenderDiscovery } from '../../../../src/lib/render-farm/blender-provisioning/blender-discovery.ts';
 import {
   ensureConvertedPreviewsForChunk,
   postProcessRenderPreviewFiles,
@@ -221,7 +221,7 @@ describe('render preview conversion', () => {
   });
 
   test('an EXR output is converted to a JPEG preview by a real Blender run', { timeout: 180_000 }, async (t) => {
-    const blender = await getBlenderInfo().catch(() => ({ executable: null }));
+    const blender = await blenderDiscovery.getBlenderInfo().catch(() => ({ executable: null }));
     if (!blender.executable || !FFMPEG_PATH) {
       t.skip(!FFMPEG_PATH ? 'ffmpeg is not installed' : 'Blender is not installed');
       return;
