@@ -3,6 +3,7 @@
 // sequence numbers and the progress throttle, the output as the farm gets
 // it, artifact registration, and the classifiers and back-off waits that
 // tell a claim taken away from a farm that is unreachable, limited or busy.
+// The calls that reach the farm or wait come from createRenderClaimClient.
 
 import { getErrorMessage, getErrorOrCauseCode, getErrorStatus, HelperError, AUTH_SESSION_MISSING } from '../../errors.ts';
 import {
@@ -134,7 +135,7 @@ export interface FrameUploadResult {
   uploadedLogsForFrame?: unknown[];
 }
 
-/** What the client takes from its surroundings; tests replace parts of it. */
+/** What the client takes from its surroundings; a test makes its own client with its parts. */
 export interface RenderClaimClientContext {
   now: () => number;
   random: () => number;
@@ -147,7 +148,7 @@ export interface RenderClaimClientContext {
   networkBackoffMs: number;
 }
 
-const context: RenderClaimClientContext = {
+const defaultContext: RenderClaimClientContext = {
   now: Date.now,
   random: Math.random,
   sleep,
@@ -157,25 +158,6 @@ const context: RenderClaimClientContext = {
   backoffMs: RENDER_FARM_SETTINGS.RENDER_HELPER_PLATFORM_BACKOFF_MS,
   networkBackoffMs: RENDER_FARM_SETTINGS.RENDER_HELPER_PLATFORM_NETWORK_BACKOFF_MS,
 };
-
-/** Replaces parts of the client's context; gives the undo. */
-export function configureRenderClaimClient(patch: Partial<RenderClaimClientContext>): () => void {
-  const before = { ...context };
-  Object.assign(context, patch);
-  return () => {
-    Object.assign(context, before);
-  };
-}
-
-/** The clock, log, link and settings the worker's claim parts share. */
-export function getRenderClaimClientContext(): Readonly<RenderClaimClientContext> {
-  return context;
-}
-
-/** The platform call overrides every farm call of the worker uses (the command and progress parts share them). */
-export function getRenderClaimLinkOverrides(): LinkDepsOverrides {
-  return context.link;
-}
 
 export function hookOptions(auth: RenderServerCredential | null | undefined): RenderHookOptions {
   return { auth: auth ?? null };
@@ -326,8 +308,7 @@ export function markHelperPlatformClaimStarted(claimId: string): void {
   eventState(claimId).started = true;
 }
 
-/** The batched frame reports stamp the throttle, so a throttled progress never follows one too soon. */
-export function stampRenderClaimProgressTime(claimId: string, at: number = context.now()): void {
+function stampProgressTime(claimId: string, at: number): void {
   eventState(claimId).progressAt = at;
 }
 
@@ -348,7 +329,7 @@ function isInvalidTransition(error: unknown): boolean {
   return getErrorStatus(error) === 409;
 }
 
-async function sendStarted(claim: ClaimContext, body: ClaimEventBody, options: RenderHookOptions): Promise<unknown> {
+async function sendStarted(context: RenderClaimClientContext, claim: ClaimContext, body: ClaimEventBody, options: RenderHookOptions): Promise<unknown> {
   const entry = eventState(claim.claimId);
   entry.started = true;
   try {
@@ -365,8 +346,8 @@ function requireClaimId(claim: ClaimContext): void {
   if (trimmedTextOrNumber(claim.claimId) === '') throw new HelperError(RENDER_CLAIM_ID_MISSING, 'Render claim id is required.', { status: 400 });
 }
 
-/** Sends the events a status stands for and gives the farm's reply; null without a claim. */
-export async function sendHelperPlatformClaimUpdate(
+async function sendClaimUpdate(
+  context: RenderClaimClientContext,
   claim: ClaimContext | null | undefined,
   patch: ClaimEventPatch & { status: ClaimUpdateStatus },
   options: { auth?: RenderServerCredential | null } = {},
@@ -378,14 +359,14 @@ export async function sendHelperPlatformClaimUpdate(
   switch (patch.status) {
     case 'rendering': {
       if (!eventState(id).started) {
-        const started = await sendStarted(claim, body, hook);
+        const started = await sendStarted(context, claim, body, hook);
         if (isRecord(started) && started.shouldStop === true) return started;
       }
       const framesRendered = getRenderEventFramesRendered(patch.output);
       return reportHelperPlatformRenderClaimProgress(id, { ...body, sequenceNo: nextHelperPlatformClaimSequence(id), framesRendered }, hook, context.link);
     }
     case 'render_done': {
-      if (!eventState(id).started) await sendStarted(claim, body, hook);
+      if (!eventState(id).started) await sendStarted(context, claim, body, hook);
       const framesRendered = getRenderEventFramesRendered(patch.output);
       try {
         return await markHelperPlatformRenderClaimDone(id, { ...body, sequenceNo: nextHelperPlatformClaimSequence(id), framesRendered }, hook, context.link);
@@ -413,8 +394,7 @@ export function isRenderClaimGoneError(error: unknown): boolean {
   return RENDER_CLAIM_GONE_CODES.has(ownCode(error));
 }
 
-/** A throttled progress of the output; nothing when throttled or when a tolerated failure occurred. */
-export async function reportClaimProgress(input: { auth?: RenderServerCredential | null; claimContext: ClaimContext | null | undefined; output: unknown }): Promise<unknown> {
+async function reportProgress(context: RenderClaimClientContext, input: { auth?: RenderServerCredential | null; claimContext: ClaimContext | null | undefined; output: unknown }): Promise<unknown> {
   const claim = input.claimContext;
   if (!claim || trimmedTextOrNumber(claim.claimId) === '') return undefined;
   const entry = eventState(claim.claimId);
@@ -422,7 +402,7 @@ export async function reportClaimProgress(input: { auth?: RenderServerCredential
   if (entry.progressAt !== 0 && now - entry.progressAt < context.progressMinMs) return undefined;
   entry.progressAt = now;
   try {
-    return await sendHelperPlatformClaimUpdate(claim, { status: 'rendering', output: input.output }, { auth: input.auth });
+    return await sendClaimUpdate(context, claim, { status: 'rendering', output: input.output }, { auth: input.auth });
   } catch (error) {
     if (getErrorStatus(error) === 409 || isRenderClaimGoneError(error)) throw error;
     if (!isHelperPlatformRenderUnavailable(error)) context.log.warn('claim progress update failed:', { message: getErrorMessage(error) });
@@ -430,8 +410,7 @@ export async function reportClaimProgress(input: { auth?: RenderServerCredential
   }
 }
 
-/** Sends the claim's `cancel` event (the node let go of the claim after a farm order). */
-export async function acknowledgeRenderClaimCancellation(input: { auth?: RenderServerCredential | null; claimContext: ClaimContext | null | undefined }): Promise<unknown> {
+async function acknowledgeCancellation(context: RenderClaimClientContext, input: { auth?: RenderServerCredential | null; claimContext: ClaimContext | null | undefined }): Promise<unknown> {
   const claim = input.claimContext;
   if (!claim || trimmedTextOrNumber(claim.claimId) === '' || !input.auth) return null;
   const body = buildHelperPlatformClaimEventBody(claim, {});
@@ -534,8 +513,8 @@ export function dedupeHelperPlatformArtifacts(artifacts: readonly RenderArtifact
   });
 }
 
-/** Registers the uploaded files of the allowed kinds; null when nothing was sent. */
-export async function registerHelperPlatformFrameArtifactsBatch(
+async function registerFrameArtifacts(
+  context: RenderClaimClientContext,
   claim: ClaimContext | null | undefined,
   results: readonly FrameUploadResult[],
   options: { auth?: RenderServerCredential | null; output?: unknown; artifactKinds?: readonly string[] | null } = {},
@@ -624,49 +603,97 @@ export function formatRenderClaimFenceLog(error: unknown, claim: ClaimContext | 
 // ---------------------------------------------------------------------------
 // Back-off waits
 
-function jitter(maxExclusive: number): number {
+function jitter(context: RenderClaimClientContext, maxExclusive: number): number {
   return Math.floor(context.random() * maxExclusive);
 }
 
 /** The wait the error asks for plus up to 499 ms, at most a minute; null when it asks for none. */
-function askedWaitMs(error: unknown): number | null {
+function askedWaitMs(context: RenderClaimClientContext, error: unknown): number | null {
   const asked = getRetryAfterMs(error);
-  return asked > 0 ? Math.min(asked + jitter(500), MAX_RETRY_WAIT_MS) : null;
+  return asked > 0 ? Math.min(asked + jitter(context, 500), MAX_RETRY_WAIT_MS) : null;
 }
 
-export function getRateLimitBackoffMs(error: unknown): number {
-  return askedWaitMs(error) ?? context.backoffMs;
+function rateLimitBackoffMs(context: RenderClaimClientContext, error: unknown): number {
+  return askedWaitMs(context, error) ?? context.backoffMs;
 }
 
-export function getDatabaseBusyBackoffMs(error: unknown): number {
-  return askedWaitMs(error) ?? 2000 + jitter(2000);
+function databaseBusyBackoffMs(context: RenderClaimClientContext, error: unknown): number {
+  return askedWaitMs(context, error) ?? 2000 + jitter(context, 2000);
 }
 
-export function getHelperPlatformRenderBackoffMs(error: unknown): number {
+function platformBackoffMs(context: RenderClaimClientContext, error: unknown): number {
   return isHelperPlatformRenderNetworkError(error) ? context.networkBackoffMs : context.backoffMs;
 }
 
-/** Calls the operation again while it is rate-limited, at most `maxAttempts` calls in all. */
-export async function retryOnRateLimit<T>(operation: () => Promise<T>, options: { maxAttempts?: number } = {}): Promise<T> {
+async function retryRateLimited<T>(context: RenderClaimClientContext, operation: () => Promise<T>, options: { maxAttempts?: number } = {}): Promise<T> {
   const maxAttempts = Math.max(1, Math.floor(options.maxAttempts ?? DEFAULT_RATE_LIMIT_ATTEMPTS));
   for (let failures = 1; ; failures += 1) {
     try {
       return await operation();
     } catch (error) {
       if (!isRateLimitError(error) || failures >= maxAttempts) throw error;
-      const waitMs = askedWaitMs(error) ?? Math.min(RETRY_BASE_MS * 2 ** Math.min(failures - 1, 6), RETRY_MAX_BACKOFF_MS);
+      const waitMs = askedWaitMs(context, error) ?? Math.min(RETRY_BASE_MS * 2 ** Math.min(failures - 1, 6), RETRY_MAX_BACKOFF_MS);
       context.log.info('rate-limited; retrying', { attempt: failures, waitMs });
       await context.sleep(waitMs);
     }
   }
 }
 
-/** The claim client's classifiers and back-offs, as the node loop is made with them. */
-export const renderFarmErrorChecks: RenderFarmErrorChecks = {
-  isRateLimitError,
-  isDatabaseBusyError,
-  isHelperPlatformRenderUnavailable,
-  isHelperPlatformRenderNetworkError,
-  getRateLimitBackoffMs,
-  getDatabaseBusyBackoffMs,
-};
+/** The claim parts of the worker as one instance, made with its clock, log, link, waits and settings. */
+export interface RenderClaimClient {
+  readonly context: Readonly<RenderClaimClientContext>;
+  /** Sends the events a status stands for and gives the farm's reply; null without a claim. */
+  sendHelperPlatformClaimUpdate(
+    claim: ClaimContext | null | undefined,
+    patch: ClaimEventPatch & { status: ClaimUpdateStatus },
+    options?: { auth?: RenderServerCredential | null },
+  ): Promise<unknown>;
+  /** A throttled progress of the output; nothing when throttled or when a tolerated failure occurred. */
+  reportClaimProgress(input: { auth?: RenderServerCredential | null; claimContext: ClaimContext | null | undefined; output: unknown }): Promise<unknown>;
+  /** Sends the claim's `cancel` event (the node let go of the claim after a farm order). */
+  acknowledgeRenderClaimCancellation(input: { auth?: RenderServerCredential | null; claimContext: ClaimContext | null | undefined }): Promise<unknown>;
+  /** Registers the uploaded files of the allowed kinds; null when nothing was sent. */
+  registerHelperPlatformFrameArtifactsBatch(
+    claim: ClaimContext | null | undefined,
+    results: readonly FrameUploadResult[],
+    options?: { auth?: RenderServerCredential | null; output?: unknown; artifactKinds?: readonly string[] | null },
+  ): Promise<unknown>;
+  /** The batched frame reports stamp the throttle, so a throttled progress never follows one too soon. */
+  stampRenderClaimProgressTime(claimId: string, at?: number): void;
+  getRateLimitBackoffMs(error: unknown): number;
+  getDatabaseBusyBackoffMs(error: unknown): number;
+  getHelperPlatformRenderBackoffMs(error: unknown): number;
+  /** Calls the operation again while it is rate-limited, at most `maxAttempts` calls in all. */
+  retryOnRateLimit<T>(operation: () => Promise<T>, options?: { maxAttempts?: number }): Promise<T>;
+  /** The classifiers and back-offs, as the node loop is made with them. */
+  errorChecks: RenderFarmErrorChecks;
+}
+
+export function createRenderClaimClient(options: Partial<RenderClaimClientContext> = {}): RenderClaimClient {
+  const context: RenderClaimClientContext = { ...defaultContext, ...options };
+  const getRateLimitBackoffMs = (error: unknown) => rateLimitBackoffMs(context, error);
+  const getDatabaseBusyBackoffMs = (error: unknown) => databaseBusyBackoffMs(context, error);
+  return {
+    context,
+    sendHelperPlatformClaimUpdate: (claim, patch, options = {}) => sendClaimUpdate(context, claim, patch, options),
+    reportClaimProgress: (input) => reportProgress(context, input),
+    acknowledgeRenderClaimCancellation: (input) => acknowledgeCancellation(context, input),
+    registerHelperPlatformFrameArtifactsBatch: (claim, results, options = {}) => registerFrameArtifacts(context, claim, results, options),
+    stampRenderClaimProgressTime: (claimId, at = context.now()) => stampProgressTime(claimId, at),
+    getRateLimitBackoffMs,
+    getDatabaseBusyBackoffMs,
+    getHelperPlatformRenderBackoffMs: (error) => platformBackoffMs(context, error),
+    retryOnRateLimit: (operation, options = {}) => retryRateLimited(context, operation, options),
+    errorChecks: {
+      isRateLimitError,
+      isDatabaseBusyError,
+      isHelperPlatformRenderUnavailable,
+      isHelperPlatformRenderNetworkError,
+      getRateLimitBackoffMs,
+      getDatabaseBusyBackoffMs,
+    },
+  };
+}
+
+/** The process's claim client: the real clock, log, link and waits. */
+export const renderClaimClient: RenderClaimClient = createRenderClaimClient();

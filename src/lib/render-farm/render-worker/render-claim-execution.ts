@@ -18,10 +18,9 @@ import {
   clearHelperPlatformClaimEventState,
   formatRenderClaimFenceLog,
   getHelperPlatformClaimContext,
-  getRenderClaimLinkOverrides,
   hookOptions,
-  retryOnRateLimit,
-  sendHelperPlatformClaimUpdate,
+  renderClaimClient,
+  type RenderClaimClient,
   claimContextRecord,
   type ClaimContext,
 } from './render-claim-client.ts';
@@ -197,59 +196,64 @@ export type ClaimExecutionServiceOverrides = { [Group in keyof ClaimExecutionSer
 export type ClaimExecutionOverrides = ClaimExecutionServiceOverrides & {
   uploads: Partial<ClaimUploadHandOff> & Pick<ClaimUploadHandOff, 'handoffClaimUpload'>;
   fullDisk: Partial<ClaimFullDisk> & Pick<ClaimFullDisk, 'setRenderFarmBackoffUntil'>;
+  /** The claim client the real events, progress, orders and heartbeats go out through; the process's by default. */
+  claimClient?: RenderClaimClient;
 };
 
-const defaultServices = {
-  events: {
-    getHelperPlatformClaimContext: (row, node) => getHelperPlatformClaimContext(row, node),
-    sendHelperPlatformClaimUpdate: (context, patch, options) =>
-      sendHelperPlatformClaimUpdate(context, patch as unknown as Parameters<typeof sendHelperPlatformClaimUpdate>[1], { auth: options.auth }),
-    retryOnRateLimit: (operation) => retryOnRateLimit(operation),
-    formatRenderClaimFenceLog,
-    clearClaimEventState: clearHelperPlatformClaimEventState,
-  },
-  registry: {
-    registerActiveRenderClaim: (context, controller, auth) => registerActiveRenderClaim(context, controller, auth),
-    recordActiveClaim: (context, helperInstanceId) => activeRenderClaimRecord.add(context, helperInstanceId),
-    forgetActiveClaim: (claimId) => activeRenderClaimRecord.remove(claimId),
-  },
-  preparation: {
-    prepareRenderClaimContextCached: (auth, job, context, options) => prepareRenderClaimContextCached(auth, job, context, options),
-    prepareRenderClaimUploadTargets: (auth, prepared, job, context) => prepareRenderClaimUploadTargets(auth, prepared, job, claimContextRecord(context)),
-    prepareTimeoutMs: RENDER_FARM_SETTINGS.RENDER_PREPARE_PACKAGE_TIMEOUT_MS,
-  },
-  running: {
-    runBlenderRenderChunk,
-    resolveBlenderForRenderJob,
-    renderMode: RENDER_FARM_SETTINGS.RENDER_CHUNK_RENDER_MODE,
-  },
-  progress: {
-    createClaimProgressReporter: (input) => createClaimProgressReporter(input),
-  },
-  // Made without the node's upload pipeline, only the executing claims hold leases in its payload.
-  orders: createRenderFarmCommands(),
-  uploads: {
-    hasLocalChunkRenderComplete: (outputDir, frames) => hasLocalChunkRenderComplete(outputDir, frames),
-  },
-  fullDisk: {
-    disableRenderFarmForNoSpace: (error, fallbackPath) => disableRenderFarmForNoSpace(error, { fallbackPath }),
-    heartbeatHelperPlatformRenderRuntime: (body, options) =>
-      heartbeatHelperPlatformRenderRuntime(body, hookOptions(options.auth), getRenderClaimLinkOverrides()),
-  },
-  clock: {
-    now: Date.now,
-    setTimeout: (callback, ms) => unrefTimer(setTimeout(callback, ms)),
-    clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-    setInterval: (callback, ms) => unrefTimer(setInterval(callback, ms)),
-    clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
-  },
-} satisfies Omit<ClaimExecutionServices, 'uploads' | 'fullDisk'> & {
-  uploads: Omit<ClaimUploadHandOff, 'handoffClaimUpload'>;
-  fullDisk: Omit<ClaimFullDisk, 'setRenderFarmBackoffUntil'>;
-};
+function defaultServicesFor(claimClient: RenderClaimClient) {
+  return {
+    events: {
+      getHelperPlatformClaimContext: (row, node) => getHelperPlatformClaimContext(row, node),
+      sendHelperPlatformClaimUpdate: (context, patch, options) =>
+        claimClient.sendHelperPlatformClaimUpdate(context, patch as unknown as Parameters<RenderClaimClient['sendHelperPlatformClaimUpdate']>[1], { auth: options.auth }),
+      retryOnRateLimit: (operation) => claimClient.retryOnRateLimit(operation),
+      formatRenderClaimFenceLog,
+      clearClaimEventState: clearHelperPlatformClaimEventState,
+    },
+    registry: {
+      registerActiveRenderClaim: (context, controller, auth) => registerActiveRenderClaim(context, controller, auth),
+      recordActiveClaim: (context, helperInstanceId) => activeRenderClaimRecord.add(context, helperInstanceId),
+      forgetActiveClaim: (claimId) => activeRenderClaimRecord.remove(claimId),
+    },
+    preparation: {
+      prepareRenderClaimContextCached: (auth, job, context, options) => prepareRenderClaimContextCached(auth, job, context, options),
+      prepareRenderClaimUploadTargets: (auth, prepared, job, context) => prepareRenderClaimUploadTargets(auth, prepared, job, claimContextRecord(context)),
+      prepareTimeoutMs: RENDER_FARM_SETTINGS.RENDER_PREPARE_PACKAGE_TIMEOUT_MS,
+    },
+    running: {
+      runBlenderRenderChunk,
+      resolveBlenderForRenderJob,
+      renderMode: RENDER_FARM_SETTINGS.RENDER_CHUNK_RENDER_MODE,
+    },
+    progress: {
+      createClaimProgressReporter: (input) => createClaimProgressReporter({ claimClient, ...input }),
+    },
+    // Made without the node's upload pipeline, only the executing claims hold leases in its payload.
+    orders: createRenderFarmCommands({ claimClient }),
+    uploads: {
+      hasLocalChunkRenderComplete: (outputDir, frames) => hasLocalChunkRenderComplete(outputDir, frames),
+    },
+    fullDisk: {
+      disableRenderFarmForNoSpace: (error, fallbackPath) => disableRenderFarmForNoSpace(error, { fallbackPath }),
+      heartbeatHelperPlatformRenderRuntime: (body, options) =>
+        heartbeatHelperPlatformRenderRuntime(body, hookOptions(options.auth), claimClient.context.link),
+    },
+    clock: {
+      now: Date.now,
+      setTimeout: (callback, ms) => unrefTimer(setTimeout(callback, ms)),
+      clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+      setInterval: (callback, ms) => unrefTimer(setInterval(callback, ms)),
+      clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
+    },
+  } satisfies Omit<ClaimExecutionServices, 'uploads' | 'fullDisk'> & {
+    uploads: Omit<ClaimUploadHandOff, 'handoffClaimUpload'>;
+    fullDisk: Omit<ClaimFullDisk, 'setRenderFarmBackoffUntil'>;
+  };
+}
 
-/** The real services with `overrides` laid over them, group by group. */
+/** The real services (over the given claim client) with `overrides` laid over them, group by group. */
 function withDefaults(overrides: ClaimExecutionOverrides): ClaimExecutionServices {
+  const defaultServices = defaultServicesFor(overrides.claimClient ?? renderClaimClient);
   return {
     events: { ...defaultServices.events, ...overrides.events },
     registry: { ...defaultServices.registry, ...overrides.registry },

@@ -12,15 +12,13 @@ import { getRenderCommandPollIntervalMs, takeRenderProgressCommands } from './re
 import {
   buildHelperPlatformClaimEventBody,
   formatRenderClaimFenceLog,
-  getRenderClaimClientContext,
   hookOptions,
   isHelperPlatformRenderNetworkError,
   isHelperPlatformRenderUnavailable,
   isRenderClaimGoneError,
   nextHelperPlatformClaimSequence,
-  reportClaimProgress,
-  retryOnRateLimit,
-  stampRenderClaimProgressTime,
+  renderClaimClient,
+  type RenderClaimClient,
   type ClaimContext,
 } from './render-claim-client.ts';
 import { isRenderClaimStopError, makeRenderClaimStopError } from '../farm-foundation/render-claim-errors.ts';
@@ -48,6 +46,8 @@ export interface ClaimProgressReporterInput {
   stopCheck: () => void;
   /** The node's farm orders and runtime payload, which the command polls send and apply. */
   orders: Pick<RenderFarmCommands, 'applyRenderFarmCommands' | 'pollAndApplyRenderFarmCommands' | 'buildHelperPlatformRenderRuntimePayload'>;
+  /** The claim client the events go out through; the process's by default. */
+  claimClient?: RenderClaimClient;
 }
 
 export interface ClaimProgressReporter {
@@ -82,6 +82,7 @@ export async function reportNewlyCompletedRenderFrames(input: {
   reportedFrames: Set<number>;
   newlyCompleted: unknown;
   progress: unknown;
+  claimClient?: RenderClaimClient;
 }): Promise<void> {
   const { claimContext, outputState, reportedFrames } = input;
   const frames = uniqueAscending(input.newlyCompleted).filter((frame) => !reportedFrames.has(frame));
@@ -91,7 +92,8 @@ export async function reportNewlyCompletedRenderFrames(input: {
   outputState.renderedFrames = uniqueAscending([...toNumberList(outputState.renderedFrames), ...frames]);
   outputState.completedFrames = uniqueAscending([...toNumberList(outputState.completedFrames), ...frames]);
 
-  const client = getRenderClaimClientContext();
+  const claims = input.claimClient ?? renderClaimClient;
+  const client = claims.context;
   const progress = isRecord(input.progress) ? input.progress : {};
   const durations = isRecord(progress.frameDurations) ? progress.frameDurations : {};
   const completedAt = new Date(client.now()).toISOString();
@@ -111,7 +113,7 @@ export async function reportNewlyCompletedRenderFrames(input: {
 
   const claimId = claimContext.claimId;
   try {
-    const reply = await retryOnRateLimit(() =>
+    const reply = await claims.retryOnRateLimit(() =>
       reportHelperPlatformRenderClaimProgress(
         claimId,
         {
@@ -136,7 +138,7 @@ export async function reportNewlyCompletedRenderFrames(input: {
       client.log.warn('frame progress failed:', { message: getErrorMessage(error) });
     }
   } finally {
-    stampRenderClaimProgressTime(claimId, client.now());
+    claims.stampRenderClaimProgressTime(claimId, client.now());
   }
 }
 
@@ -147,6 +149,8 @@ function toWholeMs(value: unknown): number | null {
 
 export function createClaimProgressReporter(input: ClaimProgressReporterInput): ClaimProgressReporter {
   const { auth, claimContext, node, chunkId, outputState, stopCheck, orders } = input;
+  const claims = input.claimClient ?? renderClaimClient;
+  const client = claims.context;
   const reportedFrames = new Set<number>();
   let claimFenced = false;
   let lastPollAt = 0;
@@ -156,7 +160,6 @@ export function createClaimProgressReporter(input: ClaimProgressReporterInput): 
     if (pollInFlight) return null;
     const taken = takeRenderProgressCommands();
     if (taken) return orders.applyRenderFarmCommands(auth, taken, { claimContext });
-    const client = getRenderClaimClientContext();
     const now = client.now();
     if (now - lastPollAt < getRenderCommandPollIntervalMs(RENDER_CONTROL_HEARTBEAT_MS, now)) return null;
     lastPollAt = now;
@@ -183,7 +186,7 @@ export function createClaimProgressReporter(input: ClaimProgressReporterInput): 
 
   async function reportFrames(newlyCompleted: unknown, progress: unknown): Promise<void> {
     try {
-      await reportNewlyCompletedRenderFrames({ auth, claimContext, chunkId, outputState, reportedFrames, newlyCompleted, progress });
+      await reportNewlyCompletedRenderFrames({ auth, claimContext, chunkId, outputState, reportedFrames, newlyCompleted, progress, claimClient: claims });
     } catch (error) {
       if (isRenderClaimStopError(error)) claimFenced = true;
       throw error;
@@ -201,7 +204,6 @@ export function createClaimProgressReporter(input: ClaimProgressReporterInput): 
     if (isRecord(record.renderInfo)) {
       outputState.renderInfo = { ...(isRecord(outputState.renderInfo) ? outputState.renderInfo : {}), ...record.renderInfo };
     }
-    const client = getRenderClaimClientContext();
     const changedDurations = mergeBlenderFrameDurationsIntoOutputState(outputState, record.frameDurations, new Date(client.now()));
     const frameStatus = record.status === 'render_done' || record.status === 'frame_done';
 
@@ -213,7 +215,7 @@ export function createClaimProgressReporter(input: ClaimProgressReporterInput): 
 
     let reply: unknown;
     try {
-      reply = await reportClaimProgress({ auth, claimContext, output: outputState });
+      reply = await claims.reportClaimProgress({ auth, claimContext, output: outputState });
     } catch (error) {
       if (isRenderClaimStopError(error)) throw error;
       if (isRenderClaimGoneError(error)) {

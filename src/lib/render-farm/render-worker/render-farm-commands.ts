@@ -18,13 +18,12 @@ import { renderFarmLog } from '../farm-foundation/farm-helpers.ts';
 import { closeIdleCachedRenderBlenderSessions } from '../render-execution/render-blender-sessions.ts';
 import { getRenderFarmLocalDisablePayload } from './render-claim-context.ts';
 import {
-  acknowledgeRenderClaimCancellation,
   clearAllHelperPlatformClaimEventState,
-  getRenderClaimLinkOverrides,
   claimContextRecord,
   hookOptions,
   readClaimContext,
-  sendHelperPlatformClaimUpdate,
+  renderClaimClient,
+  type RenderClaimClient,
   type ClaimContext,
   type ClaimEventPatch,
   type ClaimUpdateStatus,
@@ -62,6 +61,8 @@ export interface RenderFarmCommandHooks {
   /** Closes warm Blender sessions that do not render; gives how many. */
   closeIdleBlenderSessions: (reason: string) => number;
   log: Logger;
+  /** The claim client whose link and events the orders use. */
+  claimClient: RenderClaimClient;
 }
 
 const defaultHooks: RenderFarmCommandHooks = {
@@ -73,6 +74,7 @@ const defaultHooks: RenderFarmCommandHooks = {
   listUploadingClaimIds: () => [],
   closeIdleBlenderSessions: (reason) => closeIdleCachedRenderBlenderSessions(reason),
   log: renderFarmLog,
+  claimClient: renderClaimClient,
 };
 
 // ---------------------------------------------------------------------------
@@ -189,21 +191,26 @@ export function normalizeHelperPlatformRenderClaimsResponse(reply: unknown, fall
 // The loop and the sweep read it from the shared readers; it belongs to the claims reply all the same.
 export { isRenderClaimResponseIneligible } from '../farm-foundation/render-record-fields.ts';
 
-/** The registry of running claims, and the claim update the loop hands a claim back with. */
-export const runningRenderClaims: RunningRenderClaims = {
-  listActiveRenderClaims: (): ActiveRenderClaim[] =>
-    [...activeRenderClaims.values()].map((entry) => ({
-      auth: (entry.auth ?? null) as ActiveRenderClaim['auth'],
-      context: claimContextRecord(entry.claimContext),
-      abort: (message: string) => entry.abort(message),
-    })),
-  clearRenderClaimState: () => {
-    activeRenderClaims.clear();
-    clearAllHelperPlatformClaimEventState();
-  },
-  sendHelperPlatformClaimUpdate: (claim, patch, options) =>
-    sendHelperPlatformClaimUpdate(readClaimContext(claim), patch as unknown as ClaimEventPatch & { status: ClaimUpdateStatus }, options),
-};
+/** The registry of running claims, and the claim update (of `claimClient`) the loop hands a claim back with. */
+export function createRunningRenderClaims(claimClient: RenderClaimClient = renderClaimClient): RunningRenderClaims {
+  return {
+    listActiveRenderClaims: (): ActiveRenderClaim[] =>
+      [...activeRenderClaims.values()].map((entry) => ({
+        auth: (entry.auth ?? null) as ActiveRenderClaim['auth'],
+        context: claimContextRecord(entry.claimContext),
+        abort: (message: string) => entry.abort(message),
+      })),
+    clearRenderClaimState: () => {
+      activeRenderClaims.clear();
+      clearAllHelperPlatformClaimEventState();
+    },
+    sendHelperPlatformClaimUpdate: (claim, patch, options) =>
+      claimClient.sendHelperPlatformClaimUpdate(readClaimContext(claim), patch as unknown as ClaimEventPatch & { status: ClaimUpdateStatus }, options),
+  };
+}
+
+/** The process's registry of running claims. */
+export const runningRenderClaims: RunningRenderClaims = createRunningRenderClaims();
 
 async function ignoreFailure(call: () => Promise<unknown>): Promise<void> {
   try {
@@ -233,7 +240,7 @@ export function createRenderFarmCommands(options: Partial<RenderFarmCommandHooks
   const hooks: RenderFarmCommandHooks = { ...defaultHooks, ...options };
 
   function sendCancelWithoutWaiting(entry: ActiveClaimEntry): void {
-    acknowledgeRenderClaimCancellation({ auth: entry.auth, claimContext: entry.claimContext }).catch((error: unknown) => {
+    hooks.claimClient.acknowledgeRenderClaimCancellation({ auth: entry.auth, claimContext: entry.claimContext }).catch((error: unknown) => {
       if (getErrorStatus(error) === 409) return;
       hooks.log.warn('failed to acknowledge claim cancellation on server', {
         claimId: entry.claimContext.claimId,
@@ -253,7 +260,7 @@ export function createRenderFarmCommands(options: Partial<RenderFarmCommandHooks
     const commands = normalizeHelperPlatformRenderCommands(reply);
     const result: RenderCommandResult = { commands: commands.length, stopped: false, blocksNewClaims: false };
     const current = trimmedText(options.claimContext?.claimId);
-    const link = getRenderClaimLinkOverrides();
+    const link = hooks.claimClient.context.link;
     const hook = hookOptions(auth);
     for (const command of commands) {
       const id = getRenderCommandId(command);
@@ -293,7 +300,7 @@ export function createRenderFarmCommands(options: Partial<RenderFarmCommandHooks
     payload: Record<string, unknown>,
     options: { claimContext?: ClaimContext | null } = {},
   ): Promise<RenderCommandResult> {
-    const reply = await pollHelperPlatformRenderWork(payload, hookOptions(auth), getRenderClaimLinkOverrides());
+    const reply = await pollHelperPlatformRenderWork(payload, hookOptions(auth), hooks.claimClient.context.link);
     return applyRenderFarmCommands(auth, reply, options);
   }
 

@@ -13,7 +13,7 @@ import { renderFarmCacheCleanup } from '../render-outputs/render-farm-cache-clea
 import { listFarmPreviewJobsInFlight } from '../render-outputs/render-preview-cache.ts';
 import { renderFarmPreviewVideos } from '../render-outputs/render-preview-videos.ts';
 import { activeRenderClaimRecord } from './render-active-claims-record.ts';
-import { renderFarmErrorChecks } from './render-claim-client.ts';
+import { renderClaimClient, type RenderClaimClient } from './render-claim-client.ts';
 import { createLeftoverRenderClaims } from './render-claim-hand-back.ts';
 import { disableRenderFarmForNoSpace, isNoSpaceLeftError } from './render-claim-context.ts';
 import { createClaimExecution, createClaimExecutionPart } from './render-claim-execution.ts';
@@ -26,7 +26,10 @@ import { createRenderUploadPipeline, type RenderUploadPipeline, type RenderUploa
 import { persistentRenderUploadQueue } from './render-upload-queue.ts';
 
 /** The upload pipeline of the node: a full disk disables the node and holds the loop back; claims that claim execution runs are never resumed as uploads. */
-export function buildRenderUploadPipeline(loop: RenderNodeLoopPause, overrides: Partial<RenderUploadPipelineDeps> = {}): RenderUploadPipeline {
+export function buildRenderUploadPipeline(
+  loop: RenderNodeLoopPause,
+  overrides: Partial<RenderUploadPipelineDeps> & { claimClient?: RenderClaimClient } = {},
+): RenderUploadPipeline {
   return createRenderUploadPipeline({
     isNoSpaceLeftError,
     disableForNoSpace: (error, fallbackPath) => disableRenderFarmForNoSpace(error, { fallbackPath }).code,
@@ -42,7 +45,7 @@ export function buildRenderNodeLoopParts(uploads: RenderUploadPipeline, loop: Re
   // and uploading as the node's busy slots; claim execution reads the same.
   const commands = createRenderFarmCommands({ listUploadingClaimIds: () => uploads.listUploadingClaimIds() });
   return {
-    errors: renderFarmErrorChecks,
+    errors: renderClaimClient.errorChecks,
     orders: commands.orders,
     claims: runningRenderClaims,
     // Claims a killed process left in the record go back to the farm at the next start.

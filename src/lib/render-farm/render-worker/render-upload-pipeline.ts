@@ -18,9 +18,8 @@ import type { RenderUploadsPart } from './render-node-loop-parts.ts';
 import {
   readClaimContext,
   markHelperPlatformClaimStarted,
-  registerHelperPlatformFrameArtifactsBatch,
-  retryOnRateLimit as retryClaimCallOnRateLimit,
-  sendHelperPlatformClaimUpdate,
+  renderClaimClient,
+  type RenderClaimClient,
   serializeRenderOutputForServer,
 } from './render-claim-client.ts';
 import { renderFarmLog } from '../farm-foundation/farm-helpers.ts';
@@ -128,12 +127,18 @@ export interface RenderUploadPipelineDeps {
   queue: PersistentRenderUploadQueue;
 }
 
-const DEFAULT_DEPS: RenderUploadPipelineDeps = {
-  sendClaimUpdate: (claimContext, patch, options) =>
-    sendHelperPlatformClaimUpdate(readClaimContext(claimContext), patch as Parameters<typeof sendHelperPlatformClaimUpdate>[1], { auth: options.auth }),
-  registerFrameArtifacts: (claimContext, results, options) =>
-    registerHelperPlatformFrameArtifactsBatch(readClaimContext(claimContext), results, { auth: options.auth, output: options.output, artifactKinds: options.artifactKinds }),
-  retryOnRateLimit: (operation) => retryClaimCallOnRateLimit(operation),
+/** The farm calls of the pipeline as the claim client makes them. */
+function claimCallsOf(client: RenderClaimClient): Pick<RenderUploadPipelineDeps, 'sendClaimUpdate' | 'registerFrameArtifacts' | 'retryOnRateLimit'> {
+  return {
+    sendClaimUpdate: (claimContext, patch, options) =>
+      client.sendHelperPlatformClaimUpdate(readClaimContext(claimContext), patch as Parameters<RenderClaimClient['sendHelperPlatformClaimUpdate']>[1], { auth: options.auth }),
+    registerFrameArtifacts: (claimContext, results, options) =>
+      client.registerHelperPlatformFrameArtifactsBatch(readClaimContext(claimContext), results, { auth: options.auth, output: options.output, artifactKinds: options.artifactKinds }),
+    retryOnRateLimit: (operation) => client.retryOnRateLimit(operation),
+  };
+}
+
+const DEFAULT_DEPS: Omit<RenderUploadPipelineDeps, 'sendClaimUpdate' | 'registerFrameArtifacts' | 'retryOnRateLimit'> = {
   markClaimStarted: markHelperPlatformClaimStarted,
   serializeOutputForServer: serializeRenderOutputForServer,
   queue: persistentRenderUploadQueue,
@@ -538,8 +543,9 @@ export interface RenderUploadPipeline {
 }
 
 /** Makes an upload pipeline with the given collaborators over the claim client's own. */
-export function createRenderUploadPipeline(overrides: Partial<RenderUploadPipelineDeps> = {}): RenderUploadPipeline {
-  const deps: RenderUploadPipelineDeps = { ...DEFAULT_DEPS, ...overrides };
+export function createRenderUploadPipeline(given: Partial<RenderUploadPipelineDeps> & { claimClient?: RenderClaimClient } = {}): RenderUploadPipeline {
+  const { claimClient = renderClaimClient, ...overrides } = given;
+  const deps: RenderUploadPipelineDeps = { ...DEFAULT_DEPS, ...claimCallsOf(claimClient), ...overrides };
 
   function sendClaimUpdate(claimContext: RenderUploadClaimContext, patch: ClaimUpdatePatch, auth: RenderServerCredential | null): Promise<unknown> {
     return deps.sendClaimUpdate(claimContext, patch, { auth });

@@ -3,27 +3,18 @@ import { createHash } from 'node:crypto';
 import test from 'node:test';
 import { HelperError } from '../../../../src/lib/errors.ts';
 import {
-  acknowledgeRenderClaimCancellation,
   buildHelperPlatformArtifact,
   buildHelperPlatformClaimEventBody,
   claimContextRecord,
+  createRenderClaimClient,
   clearHelperPlatformClaimEventState,
-  configureRenderClaimClient,
   formatRenderClaimFenceLog,
-  getDatabaseBusyBackoffMs,
   getHelperPlatformArtifactContentType,
   getHelperPlatformClaimContext,
-  getHelperPlatformRenderBackoffMs,
-  getRateLimitBackoffMs,
   isHelperPlatformRenderNetworkError,
   isHelperPlatformRenderUnavailable,
   nextHelperPlatformClaimSequence,
   readClaimContext,
-  registerHelperPlatformFrameArtifactsBatch,
-  reportClaimProgress,
-  retryOnRateLimit,
-  sendHelperPlatformClaimUpdate,
-  stampRenderClaimProgressTime,
   type ClaimContext,
 } from '../../../../src/lib/render-farm/render-worker/render-claim-client.ts';
 import { isDatabaseBusyError, isRateLimitError } from '../../../../src/lib/workspace-sync/retries.ts';
@@ -125,11 +116,11 @@ test('sequence numbers: a batch reserves its range, counts below 1 take one', ()
 test('updates against the farm: started then progress, 409 tolerated, keys and fences on every event', async (t) => {
   const farm = await createClaimFarm(t);
   const { context } = await farm.claim();
-  await sendHelperPlatformClaimUpdate(context, { status: 'rendering', output: { completedFrames: [1] } }, { auth: farm.auth });
-  await sendHelperPlatformClaimUpdate(context, { status: 'rendering', output: { completedFrames: [1, 2], renderedFrames: [1, 2, 3] } }, { auth: farm.auth });
-  await sendHelperPlatformClaimUpdate(context, { status: 'render_done', output: { completedFrames: [1, 2, 3] }, leaseSeconds: 900 }, { auth: farm.auth });
+  await farm.client.sendHelperPlatformClaimUpdate(context, { status: 'rendering', output: { completedFrames: [1] } }, { auth: farm.auth });
+  await farm.client.sendHelperPlatformClaimUpdate(context, { status: 'rendering', output: { completedFrames: [1, 2], renderedFrames: [1, 2, 3] } }, { auth: farm.auth });
+  await farm.client.sendHelperPlatformClaimUpdate(context, { status: 'render_done', output: { completedFrames: [1, 2, 3] }, leaseSeconds: 900 }, { auth: farm.auth });
   // Already render_done on the farm: counts as success.
-  assert.deepEqual(await sendHelperPlatformClaimUpdate(context, { status: 'render_done', output: { a: 1 } }, { auth: farm.auth }), { status: 'render_done', output: { a: 1 }, shouldStop: false });
+  assert.deepEqual(await farm.client.sendHelperPlatformClaimUpdate(context, { status: 'render_done', output: { a: 1 } }, { auth: farm.auth }), { status: 'render_done', output: { a: 1 }, shouldStop: false });
   assert.deepEqual(farm.store.timeline(context.claimId), ['started#1', 'progress#2', 'progress#3', 'render-done#4', 'render-done#5 409 RENDER_CLAIM_INVALID_TRANSITION']);
 
   const requests = farm.fx.requestsTo(new RegExp(`/claims/${context.claimId}/`));
@@ -151,35 +142,35 @@ test('updates against the farm: started then progress, 409 tolerated, keys and f
   // The farm holds the claim as rendering already (a fresh event state after the execution ended):
   // its `started` is answered 409 and progress still follows, with number 2.
   const second = await farm.claim();
-  await sendHelperPlatformClaimUpdate(second.context, { status: 'rendering' }, { auth: farm.auth });
+  await farm.client.sendHelperPlatformClaimUpdate(second.context, { status: 'rendering' }, { auth: farm.auth });
   clearHelperPlatformClaimEventState(second.context.claimId);
-  await sendHelperPlatformClaimUpdate(second.context, { status: 'rendering', output: { completedFrames: [1] } }, { auth: farm.auth });
+  await farm.client.sendHelperPlatformClaimUpdate(second.context, { status: 'rendering', output: { completedFrames: [1] } }, { auth: farm.auth });
   assert.deepEqual(farm.store.timeline(second.context.claimId), ['started#1', 'progress#2', 'started#1 409 RENDER_CLAIM_INVALID_TRANSITION', 'progress#2']);
 
   // Any other failure of `started` leaves no mark: the next update tries `started` again with a new number.
   const third = await farm.claim();
   farm.store.busyNext(`claims/${third.context.claimId}/started`);
-  await assert.rejects(sendHelperPlatformClaimUpdate(third.context, { status: 'rendering' }, { auth: farm.auth }), { status: 503 });
-  await sendHelperPlatformClaimUpdate(third.context, { status: 'rendering' }, { auth: farm.auth });
+  await assert.rejects(farm.client.sendHelperPlatformClaimUpdate(third.context, { status: 'rendering' }, { auth: farm.auth }), { status: 503 });
+  await farm.client.sendHelperPlatformClaimUpdate(third.context, { status: 'rendering' }, { auth: farm.auth });
   assert.deepEqual(farm.store.timeline(third.context.claimId), ['started#2', 'progress#3']);
 
-  await sendHelperPlatformClaimUpdate(third.context, { status: 'failed', errorMessage: 'boom' }, { auth: farm.auth });
-  await assert.rejects(acknowledgeRenderClaimCancellation({ auth: farm.auth, claimContext: third.context }), { status: 409 });
-  assert.equal(await acknowledgeRenderClaimCancellation({ auth: null, claimContext: third.context }), null);
+  await farm.client.sendHelperPlatformClaimUpdate(third.context, { status: 'failed', errorMessage: 'boom' }, { auth: farm.auth });
+  await assert.rejects(farm.client.acknowledgeRenderClaimCancellation({ auth: farm.auth, claimContext: third.context }), { status: 409 });
+  assert.equal(await farm.client.acknowledgeRenderClaimCancellation({ auth: null, claimContext: third.context }), null);
   assert.deepEqual(farm.store.timeline(third.context.claimId).slice(2), ['fail#4', 'cancel#5 409 RENDER_CLAIM_INVALID_TRANSITION']);
-  assert.equal(await sendHelperPlatformClaimUpdate(null, { status: 'rendering' }), null);
+  assert.equal(await farm.client.sendHelperPlatformClaimUpdate(null, { status: 'rendering' }), null);
 });
 
 test('throttled progress: one per interval, a batch stamp delays the next, tolerated and passed-on failures', async (t) => {
   const farm = await createClaimFarm(t);
   const { context } = await farm.claim();
-  const progress = () => reportClaimProgress({ auth: farm.auth, claimContext: context, output: {} });
+  const progress = () => farm.client.reportClaimProgress({ auth: farm.auth, claimContext: context, output: {} });
   await progress();
   farm.fx.clock.now += 500;
   assert.equal(await progress(), undefined);
   farm.fx.clock.now += 500;
   await progress();
-  stampRenderClaimProgressTime(context.claimId, farm.fx.clock.now + 800);
+  farm.client.stampRenderClaimProgressTime(context.claimId, farm.fx.clock.now + 800);
   farm.fx.clock.now += 1000;
   assert.equal(await progress(), undefined, 'the batch stamped 800 ms later');
   farm.fx.clock.now += 1000;
@@ -199,9 +190,9 @@ test('throttled progress: one per interval, a batch stamp delays the next, toler
 test('fence log: the farm details of a fenced call, and the context when the farm gave none', async (t) => {
   const farm = await createClaimFarm(t);
   const { context } = await farm.claim();
-  await sendHelperPlatformClaimUpdate(context, { status: 'rendering' }, { auth: farm.auth });
+  await farm.client.sendHelperPlatformClaimUpdate(context, { status: 'rendering' }, { auth: farm.auth });
   farm.store.bumpClaimFence(context.claimId, 'cancelGeneration');
-  const error = await sendHelperPlatformClaimUpdate(context, { status: 'rendering' }, { auth: farm.auth }).catch((caught: unknown) => caught);
+  const error = await farm.client.sendHelperPlatformClaimUpdate(context, { status: 'rendering' }, { auth: farm.auth }).catch((caught: unknown) => caught);
   assert.deepEqual(formatRenderClaimFenceLog(error, context), {
     chunkId: context.chunkId,
     claimId: context.claimId,
@@ -252,35 +243,33 @@ test('classification of farm failures', () => {
 test('back-off waits and the rate-limit retry', async (t) => {
   const farm = await createClaimFarm(t);
   const limited = (extra: Record<string, unknown> = {}) => Object.assign(new HelperError('RATE_LIMITED', 'slow down', { status: 429 }), extra);
-  assert.equal(getRateLimitBackoffMs(limited({ retryAfterSeconds: 5 })), 5250);
-  assert.equal(getRateLimitBackoffMs(limited({ retryAfterSeconds: 600 })), 60_000);
-  assert.equal(getRateLimitBackoffMs(limited()), 60_000);
+  assert.equal(farm.client.getRateLimitBackoffMs(limited({ retryAfterSeconds: 5 })), 5250);
+  assert.equal(farm.client.getRateLimitBackoffMs(limited({ retryAfterSeconds: 600 })), 60_000);
+  assert.equal(farm.client.getRateLimitBackoffMs(limited()), 60_000);
   const busy = new HelperError('SERVER_BUSY', 'busy', { status: 503 });
-  assert.equal(getDatabaseBusyBackoffMs(busy), 3000);
-  assert.equal(getHelperPlatformRenderBackoffMs(new HelperError('HELPER_PLATFORM_NETWORK_ERROR', 'down')), 3000);
-  assert.equal(getHelperPlatformRenderBackoffMs(busy), 60_000);
-  const restore = configureRenderClaimClient({ random: () => 0.999 });
-  assert.equal(getDatabaseBusyBackoffMs(busy), 3998);
-  restore();
+  assert.equal(farm.client.getDatabaseBusyBackoffMs(busy), 3000);
+  assert.equal(farm.client.getHelperPlatformRenderBackoffMs(new HelperError('HELPER_PLATFORM_NETWORK_ERROR', 'down')), 3000);
+  assert.equal(farm.client.getHelperPlatformRenderBackoffMs(busy), 60_000);
+  assert.equal(createRenderClaimClient({ random: () => 0.999 }).getDatabaseBusyBackoffMs(busy), 3998);
 
   // Against the farm: a 429 with Retry-After 5 s, then success.
   const { context } = await farm.claim();
   farm.store.rateLimitNext(`claims/${context.claimId}/started`, 5);
-  await retryOnRateLimit(() => sendHelperPlatformClaimUpdate(context, { status: 'rendering' }, { auth: farm.auth }));
+  await farm.client.retryOnRateLimit(() => farm.client.sendHelperPlatformClaimUpdate(context, { status: 'rendering' }, { auth: farm.auth }));
   assert.deepEqual(farm.waits, [5250]);
   assert.deepEqual(farm.lines.find((line) => line.message === 'rate-limited; retrying')?.data, { attempt: 1, waitMs: 5250 });
 
   // Without Retry-After: 2, 4, 8, 16, 30, 30, 30 s; the eighth failure is passed on.
   farm.waits.length = 0;
   let calls = 0;
-  await assert.rejects(retryOnRateLimit(async () => {
+  await assert.rejects(farm.client.retryOnRateLimit(async () => {
     calls += 1;
     throw limited();
   }), { code: 'RATE_LIMITED' });
   assert.equal(calls, 8);
   assert.deepEqual(farm.waits, [2000, 4000, 8000, 16_000, 30_000, 30_000, 30_000]);
   calls = 0;
-  await assert.rejects(retryOnRateLimit(async () => {
+  await assert.rejects(farm.client.retryOnRateLimit(async () => {
     calls += 1;
     throw busy;
   }), { code: 'SERVER_BUSY' });
@@ -313,18 +302,18 @@ test('artifacts: storage keys, names, checksums and content types', () => {
 test('artifact registration: kinds, duplicates once, delivery on the farm, nothing to send', async (t) => {
   const farm = await createClaimFarm(t);
   const { context } = await farm.claim([{ frameStart: 1, frameEnd: 2 }]);
-  await sendHelperPlatformClaimUpdate(context, { status: 'render_done', output: {} }, { auth: farm.auth });
+  await farm.client.sendHelperPlatformClaimUpdate(context, { status: 'render_done', output: {} }, { auth: farm.auth });
   const log = { objectKey: 'l/chunk.log' };
   const results = [
     { frameNumber: 1, uploadedForFrame: [{ objectKey: 'r/0001.exr' }], uploadedPreviewsForFrame: [{ objectKey: 'p/0001.jpg' }], uploadedLogsForFrame: [log] },
     { frameNumber: 2, uploadedForFrame: [{ objectKey: 'r/0002.exr' }, { name: 'no-key' }], uploadedPreviewsForFrame: [{ objectKey: 'p/0002.jpg' }], uploadedLogsForFrame: [log] },
   ];
   const output = { completedFrames: [1, 2], localOutputDir: '/secret', previewFiles: ['p'] };
-  assert.equal(await registerHelperPlatformFrameArtifactsBatch(context, results, { auth: farm.auth, output, artifactKinds: ['metadata'] }), null);
-  assert.equal(await registerHelperPlatformFrameArtifactsBatch({ ...context, jobId: null }, results, { auth: farm.auth }), null);
-  await registerHelperPlatformFrameArtifactsBatch(context, results, { auth: farm.auth, output, artifactKinds: [' Preview ', 'LOG', ''] });
+  assert.equal(await farm.client.registerHelperPlatformFrameArtifactsBatch(context, results, { auth: farm.auth, output, artifactKinds: ['metadata'] }), null);
+  assert.equal(await farm.client.registerHelperPlatformFrameArtifactsBatch({ ...context, jobId: null }, results, { auth: farm.auth }), null);
+  await farm.client.registerHelperPlatformFrameArtifactsBatch(context, results, { auth: farm.auth, output, artifactKinds: [' Preview ', 'LOG', ''] });
   assert.equal(farm.store.claims.get(context.claimId)!.status, 'render_done');
-  await registerHelperPlatformFrameArtifactsBatch(context, results, { auth: farm.auth, output, artifactKinds: ['render'] });
+  await farm.client.registerHelperPlatformFrameArtifactsBatch(context, results, { auth: farm.auth, output, artifactKinds: ['render'] });
   assert.equal(farm.store.claims.get(context.claimId)!.deliveries, 1);
 
   const [optional, render] = farm.fx.requestsTo(/\/artifacts$/).map(bodyOf);

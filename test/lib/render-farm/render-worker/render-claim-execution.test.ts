@@ -35,7 +35,6 @@ import { listActiveRenderClaimIds, normalizeHelperPlatformRenderClaimsResponse }
 import { createRenderNodeLoopState } from '../../../../src/lib/render-farm/render-worker/render-node-loop-state.ts';
 import type { RenderUploadPipeline } from '../../../../src/lib/render-farm/render-worker/render-upload-pipeline.ts';
 import type { PersistentRenderUpload } from '../../../../src/lib/render-farm/render-worker/render-upload-queue.ts';
-import { registerHelperPlatformFrameArtifactsBatch } from '../../../../src/lib/render-farm/render-worker/render-claim-client.ts';
 import { buildFrameList } from '../../../../src/lib/render-farm/farm-foundation/render-record-fields.ts';
 import { clearRenderJobBlenderResolutionCache } from '../../../../src/lib/render-farm/farm-foundation/render-farm-state.ts';
 import { clearRenderPackageDownloadCache } from '../../../../src/lib/render-farm/render-execution/render-package-cache.ts';
@@ -268,6 +267,8 @@ describe('claims rendered in Debian Blender', { skip: blenderSkip }, () => {
     configureCorvidaServerUrl(fx.emu.url);
     const client = pointClaimClientAt(fx.deps, () => fx.clock.now);
     t.after(() => client.restore());
+    // The claims of this farm hand off to a pipeline whose farm calls go to it too.
+    uploads = buildRenderUploadPipeline(loopState, { claimClient: client.client });
     jobs += 1;
     const revision = revisionStoreOf(fx.emu).seedRevision({
       taskId: `task-${jobs}`,
@@ -302,6 +303,7 @@ describe('claims rendered in Debian Blender', { skip: blenderSkip }, () => {
         );
         const result = await executeClaim(auth, row as RenderClaimRow, {
           ...overGroups(real, overrides),
+          claimClient: client.client,
           uploads: { handoffClaimUpload: (request) => uploads.handoffClaimUpload(request), ...overrides.uploads },
           fullDisk: { ...pauseLoop, ...overrides.fullDisk },
         });
@@ -334,10 +336,11 @@ describe('claims rendered in Debian Blender', { skip: blenderSkip }, () => {
     let release: () => void = () => undefined;
     const gate = new Promise<void>((resolve) => { release = resolve; });
     uploads = buildRenderUploadPipeline(loopState, {
+      claimClient: f.client.client,
       registerFrameArtifacts: async (claim, results, options) => {
         heldClaim ??= String(claim.claimId);
         if (claim.claimId === heldClaim) await gate;
-        return registerHelperPlatformFrameArtifactsBatch(claim as never, results, { auth: options.auth as RenderServerCredential | null, output: options.output, artifactKinds: options.artifactKinds });
+        return f.client.client.registerHelperPlatformFrameArtifactsBatch(claim as never, results, { auth: options.auth as RenderServerCredential | null, output: options.output, artifactKinds: options.artifactKinds });
       },
     });
     t.after(() => release());

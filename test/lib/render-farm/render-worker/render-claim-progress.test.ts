@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import test, { type TestContext } from 'node:test';
 import { registerRenderProgressCommandsNote, resetRenderProgressCommands } from '../../../../src/lib/render-farm/render-worker/render-farm-progress-commands.ts';
-import { reportClaimProgress, sendHelperPlatformClaimUpdate } from '../../../../src/lib/render-farm/render-worker/render-claim-client.ts';
 import { throwIfRenderAbortSignalAborted } from '../../../../src/lib/render-farm/farm-foundation/render-claim-errors.ts';
 import { createClaimProgressReporter } from '../../../../src/lib/render-farm/render-worker/render-claim-progress.ts';
 import { registerActiveRenderClaim } from '../../../../src/lib/render-farm/render-worker/render-farm-commands.ts';
@@ -18,7 +17,7 @@ async function rendering(t: TestContext, frames = 6) {
   t.after(registerRenderProgressCommandsNote(() => farm.fx.clock.now));
   t.after(resetRenderProgressCommands);
   const { context } = await farm.claim([{ frameStart: 1, frameEnd: frames }]);
-  await sendHelperPlatformClaimUpdate(context, { status: 'rendering' }, { auth: farm.auth });
+  await farm.client.sendHelperPlatformClaimUpdate(context, { status: 'rendering' }, { auth: farm.auth });
   resetRenderProgressCommands();
   const controller = new AbortController();
   t.after(registerActiveRenderClaim(context, controller, farm.auth));
@@ -31,6 +30,7 @@ async function rendering(t: TestContext, frames = 6) {
     outputState,
     stopCheck: () => throwIfRenderAbortSignalAborted(controller.signal),
     orders: farm.commands,
+    claimClient: farm.client,
   });
   const progressBodies = () =>
     farm.fx.requestsTo(new RegExp(`/claims/${context.claimId}/progress$`)).map((request) => JSON.parse(request.body.toString()) as Record<string, unknown>);
@@ -52,7 +52,7 @@ test('frames finished between two records go out as one batch with a range of se
   });
   const batch = progressBodies().at(-1)!;
   assert.deepEqual([batch.completedFramesDelta, batch.currentFrame, batch.framesRendered, batch.includeCommands], [[1, 2, 3], 3, 3, true]);
-  const next = await sendHelperPlatformClaimUpdate(context, { status: 'rendering' }, { auth: farm.auth }).then(() => progressBodies().at(-1)!);
+  const next = await farm.client.sendHelperPlatformClaimUpdate(context, { status: 'rendering' }, { auth: farm.auth }).then(() => progressBodies().at(-1)!);
   assert.equal(next.sequenceNo, (batch.sequenceNo as number) + 3);
   assert.deepEqual(farm.store.timeline(context.claimId).map((line) => line.replace(/#\d+/, '')), ['started', 'progress', 'progress', 'progress', 'progress']);
 
@@ -116,7 +116,7 @@ test('orders: progress answers with commands slow the poll; a cancel_claim stops
 test('orders from two progress answers before the next record are both applied', async (t) => {
   const { farm, context, controller, reporter } = await rendering(t);
   // Progress outside the render's records (preparing, warm-up) brings orders that wait for its first record.
-  const progress = () => reportClaimProgress({ auth: farm.auth, claimContext: context, output: { renderPhase: 'warmup' } });
+  const progress = () => farm.client.reportClaimProgress({ auth: farm.auth, claimContext: context, output: { renderPhase: 'warmup' } });
   farm.store.queueOrder(farm.nodeId, { id: 'first', type: 'refresh_status', payload: {} });
   await progress();
   farm.store.queueOrder(farm.nodeId, { id: 'second', type: 'cancel_claim', payload: { claimId: context.claimId } });

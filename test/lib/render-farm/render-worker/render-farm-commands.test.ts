@@ -8,7 +8,7 @@ import {
   resetRenderProgressCommands,
   takeRenderProgressCommands,
 } from '../../../../src/lib/render-farm/render-worker/render-farm-progress-commands.ts';
-import { buildHelperPlatformClaimEventBody, sendHelperPlatformClaimUpdate, type ClaimContext } from '../../../../src/lib/render-farm/render-worker/render-claim-client.ts';
+import { buildHelperPlatformClaimEventBody, type ClaimContext } from '../../../../src/lib/render-farm/render-worker/render-claim-client.ts';
 import {
   createRenderFarmCommands,
   isRenderClaimResponseIneligible,
@@ -29,7 +29,7 @@ async function settle(farm: ClaimFarm, claimId: string, events: number): Promise
 test('applying orders: cancel, drain, other types, no id, claims not executing here', async (t) => {
   const farm = await createClaimFarm(t);
   const closed: string[] = [];
-  const { applyRenderFarmCommands, pollAndApplyRenderFarmCommands } = createRenderFarmCommands({ log: farm.log, closeIdleBlenderSessions: (reason) => (closed.push(reason), 0) });
+  const { applyRenderFarmCommands, pollAndApplyRenderFarmCommands } = createRenderFarmCommands({ log: farm.log, claimClient: farm.client, closeIdleBlenderSessions: (reason) => (closed.push(reason), 0) });
 
   interface Case {
     name: string;
@@ -79,7 +79,7 @@ test('applying orders: cancel, drain, other types, no id, claims not executing h
     closed.length = 0;
     const reportsBefore = farm.store.orderReports.length;
     const { context } = await farm.claim();
-    await sendHelperPlatformClaimUpdate(context, { status: 'rendering' }, { auth: farm.auth });
+    await farm.client.sendHelperPlatformClaimUpdate(context, { status: 'rendering' }, { auth: farm.auth });
     const controller = new AbortController();
     const unregister = registerActiveRenderClaim(context, controller, farm.auth);
     farm.store.queueOrder(farm.nodeId, order(context.claimId));
@@ -130,7 +130,7 @@ test('orders of two progress answers are both applied; a newer copy of one repla
   t.after(registerRenderProgressCommandsNote(() => farm.fx.clock.now));
   t.after(resetRenderProgressCommands);
   const { context } = await farm.claim();
-  await sendHelperPlatformClaimUpdate(context, { status: 'rendering' }, { auth: farm.auth });
+  await farm.client.sendHelperPlatformClaimUpdate(context, { status: 'rendering' }, { auth: farm.auth });
   resetRenderProgressCommands();
   const progress = (sequenceNo: number) =>
     reportHelperPlatformRenderClaimProgress(context.claimId, { ...buildHelperPlatformClaimEventBody(context, {}), sequenceNo }, {}, farm.fx.deps);

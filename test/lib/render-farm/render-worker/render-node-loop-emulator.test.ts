@@ -10,7 +10,7 @@ import { getHelperPlatformClaimContext } from '../../../../src/lib/render-farm/r
 import { getRenderFarmLocalDisable, maybeClearRenderFarmNoSpaceDisable } from '../../../../src/lib/render-farm/render-worker/render-claim-context.ts';
 import { createClaimExecution } from '../../../../src/lib/render-farm/render-worker/render-claim-execution.ts';
 import { RENDER_CLAIM_REQUEST_FILE, createRenderClaimRequests } from '../../../../src/lib/render-farm/render-worker/render-claim-requests.ts';
-import { createRenderFarmCommands } from '../../../../src/lib/render-farm/render-worker/render-farm-commands.ts';
+import { createRenderFarmCommands, createRunningRenderClaims } from '../../../../src/lib/render-farm/render-worker/render-farm-commands.ts';
 import { invalidateRenderFarmCachedNode } from '../../../../src/lib/render-farm/farm-foundation/render-farm-state.ts';
 import type { ActiveRenderClaim } from '../../../../src/lib/render-farm/render-worker/render-node-loop-parts.ts';
 import { createRenderNodeLoop, type RenderNodeLoop, type RenderNodeLoopOptions } from '../../../../src/lib/render-farm/render-worker/render-node-loop.ts';
@@ -51,6 +51,14 @@ function stopWorkerAfter(t: TestContext, loop: RenderNodeLoop, stateDir: string)
   });
 }
 
+/** The loop members that reach the farm, through the farm's own claim client. */
+function farmCalls(farm: ClaimFarm) {
+  return {
+    pollAndApplyRenderFarmCommands: farm.commands.orders.pollAndApplyRenderFarmCommands,
+    sendHelperPlatformClaimUpdate: createRunningRenderClaims(farm.client).sendHelperPlatformClaimUpdate,
+  };
+}
+
 test('the loop against the emulator: a stop ends a held long poll quietly; a held long poll, woken by a job, claims through a stored request; a stop hands the claim back', async (t) => {
   const farm = await createClaimFarm(t);
   const { fx, studioId, nodeId, store } = farm;
@@ -82,6 +90,7 @@ test('the loop against the emulator: a stop ends a held long poll quietly; a hel
   };
   const loop = createRenderNodeLoop(
     withFakeMembers(worker.parts, {
+      ...farmCalls(farm),
       buildHelperPlatformRenderRuntimePayload: ({ studioId: studio, node, busy }) => ({ studioId: studio, nodeId: node.id, busy }),
       applyRenderFarmCommands: async () => ({ blocksNewClaims: false }),
       normalizeHelperPlatformRenderClaimsResponse: (reply) => ((reply as { claims?: Array<Record<string, unknown>> }).claims ?? []),
@@ -162,6 +171,7 @@ test('a job of three chunks is claimed chunk after chunk: no long poll while wor
   };
   const loop = createRenderNodeLoop(
     withFakeMembers(worker.parts, {
+      ...farmCalls(farm),
       // The node's own description, whose free slots the farm reads.
       buildHelperPlatformRenderRuntimePayload: createRenderFarmCommands().buildHelperPlatformRenderRuntimePayload,
       applyRenderFarmCommands: async () => ({ blocksNewClaims: false }),
@@ -224,6 +234,7 @@ test('a full package disk fails the claim for a requeue, disables the node until
     cacheCleanup: { start: () => undefined, stop: () => undefined },
   };
   const execution = createClaimExecution({
+    claimClient: farm.client,
     preparation: {
       prepareRenderClaimContextCached: async (_auth, _job, context) => {
         claimed.push(String(context.claimId));
@@ -251,6 +262,7 @@ test('a full package disk fails the claim for a requeue, disables the node until
   });
   const loop = createRenderNodeLoop(
     withFakeMembers(worker.parts, {
+      ...farmCalls(farm),
       pollAndApplyRenderFarmCommands: async (_auth, payload) => {
         payloads.push(payload);
         return { blocksNewClaims: false };

@@ -8,7 +8,7 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { FFMPEG_PATH } from '../../../../src/lib/ffmpeg-binary.ts';
-import { configureRenderClaimClient } from '../../../../src/lib/render-farm/render-worker/render-claim-client.ts';
+import { createRenderClaimClient } from '../../../../src/lib/render-farm/render-worker/render-claim-client.ts';
 import { prepareRenderOutputUpload, type RenderUploadTarget } from '../../../../src/lib/render-farm/render-outputs/render-artifact-uploads.ts';
 import { getRenderOutputLayout } from '../../../../src/lib/render-farm/render-execution/render-output-layout.ts';
 import {
@@ -288,22 +288,19 @@ describe('render upload pipeline', () => {
   test('a rate-limited render-done waits and goes again; the chunk is still handed off', async () => {
     const limited = chunk([11], '.bin');
     const waits: number[] = [];
-    const undo = configureRenderClaimClient({ sleep: async (ms) => { waits.push(ms); } });
+    const client = createRenderClaimClient({ sleep: async (ms) => { waits.push(ms); } });
     let refusals = 1;
     recordingHooks({
+      retryOnRateLimit: (operation) => client.retryOnRateLimit(operation),
       sendClaimUpdate: async (claim, patch: ClaimUpdatePatch) => {
         calls.push({ call: 'update', claimId: claim.claimId, status: patch.status, output: patch });
         if (patch.status === 'render_done' && refusals-- > 0) throw Object.assign(new Error('slow down'), { status: 429, code: 'RATE_LIMITED' });
         return { ok: true };
       },
     });
-    try {
-      const answer = await pipeline.handoffClaimUpload(limited.request, { queue: limited.queue });
-      assert.equal(answer.uploadHandedOff, true);
-      await pipeline.drainInFlightRenderUploads();
-    } finally {
-      undo();
-    }
+    const answer = await pipeline.handoffClaimUpload(limited.request, { queue: limited.queue });
+    assert.equal(answer.uploadHandedOff, true);
+    await pipeline.drainInFlightRenderUploads();
     assert.deepEqual(calls.filter((entry) => entry.call === 'update').map((entry) => entry.status), ['render_done', 'render_done']);
     assert.equal(waits.length, 1);
     assert.ok(calls.some((entry) => entry.call === 'register' && entry.kinds!.includes('render')), 'the upload ran');
@@ -438,7 +435,7 @@ test('against the farm: the claim client reports render-done and registers; the 
   setOutsideUrlContext({ developmentProfile: true, environmentServerUrl: '' });
   configureCorvidaServerUrl(farm.fx.emu.url);
   t.after(() => setOutsideUrlContext(null));
-  pipeline = createRenderUploadPipeline();
+  pipeline = createRenderUploadPipeline({ claimClient: farm.client });
   const { context } = await farm.claim([{ frameStart: 1, frameEnd: 2 }]);
   const taskRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'corvida-upload-farm-'));
   t.after(() => fs.rmSync(taskRoot, { recursive: true, force: true }));
