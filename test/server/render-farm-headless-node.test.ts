@@ -11,6 +11,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { RENDER_ACTIVE_CLAIMS_FILE } from '../../src/lib/render-farm/render-worker/render-active-claims-record.ts';
 import { RENDER_UPLOAD_QUEUE_FILE } from '../../src/lib/render-farm/render-worker/render-upload-queue.ts';
+import { getRecordedCompletedFrames } from '../../src/lib/render-farm/render-execution/render-output-state.ts';
 import { startCloudEmulator, type CloudEmulator } from '../../tools/cloud-emulator/index.ts';
 import { revisionStoreOf } from '../../tools/cloud-emulator/routes/downloads.ts';
 import { getHelperPlatformEmulatorState } from '../../tools/cloud-emulator/routes/helper-platform.ts';
@@ -88,7 +89,8 @@ for (const [name, leaseLapsed] of killedMidChunk) {
     const trail = () => store.events.map((event) => `${event.claimId} ${event.event} ${event.status} ${event.code ?? ''}`).join('\n');
     const tail = () => `${trail()}\n${output.join('').slice(-6000)}`;
     const done = () => store.events.filter((event) => event.status === 200 && event.claimId === store.events.find((e) => e.event === 'started')?.claimId);
-    const completed = () => done().flatMap((event) => framesOf(event.body, 'completedFrames'));
+    // a frame's completion is on record by the frames the farm was told of or by its completion time
+    const completed = () => done().flatMap((event) => [...framesOf(event.body, 'completedFrames'), ...getRecordedCompletedFrames(event.body.output ?? {})]);
     await waitUntil(() => completed().length > 0, `a frame on record\n${tail()}`, 240_000);
     const first = store.events.find((event) => event.event === 'started')!.claimId;
     helper.child.kill('SIGKILL');
