@@ -1,4 +1,4 @@
-// How the task workspace starts outside programs (file managers, the
+// How the helper starts outside programs (file managers, the
 // browser launcher, the registry tool, Blender): the executable and its
 // arguments as a list, never through a shell, with a time-out and a bound
 // on what it prints. A failure carries the classification callers need:
@@ -13,6 +13,10 @@ export interface ChildRunOptions {
   /** Bytes of standard output and of standard error each; beyond it the run fails. */
   maxBuffer?: number;
   windowsHide: boolean;
+  /** The program's environment; this process's when absent. */
+  env?: NodeJS.ProcessEnv;
+  /** Ends the run when aborted. */
+  signal?: AbortSignal | null;
 }
 
 export interface ChildRunResult {
@@ -44,6 +48,8 @@ export const runChildProcess: ChildRunner = (command, args, options) =>
         windowsHide: options.windowsHide,
         maxBuffer: options.maxBuffer ?? DEFAULT_MAX_BUFFER,
         ...(options.timeoutMs !== undefined ? { timeout: options.timeoutMs } : {}),
+        ...(options.env ? { env: options.env } : {}),
+        ...(options.signal ? { signal: options.signal } : {}),
         encoding: 'utf8',
       },
       (error, stdout, stderr) => {

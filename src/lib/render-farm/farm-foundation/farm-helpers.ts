@@ -3,11 +3,11 @@
 // expression, preview thumbnail names, the still output formats and the
 // patching of a module's context by its tests.
 
-import { execFile } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { runChildProcess, type ChildRunError } from '../../child-process-exec.ts';
 import { getAppStateDir } from '../../config.ts';
 import { createLogger } from '../../logger.ts';
 import { readDevelopmentProfileFlag } from '../../workspace-sync/settings.ts';
@@ -53,41 +53,18 @@ export interface ExecFileAsyncOptions {
   signal?: AbortSignal | null;
 }
 
-export interface ExecFileAsyncError extends Error {
-  code?: string | number | null;
-  killed?: boolean;
-  stdout?: string;
-  stderr?: string;
-}
+export type ExecFileAsyncError = ChildRunError;
 
 export type ExecFileAsync = (file: string, args: readonly string[], options?: ExecFileAsyncOptions) => Promise<{ stdout: string; stderr: string }>;
 
-/** Runs a program directly, never through a shell; a failure keeps what it printed. */
+/** Runs a program directly, never through a shell, its window hidden unless told; a failure keeps what it printed. */
 export const execFileAsync: ExecFileAsync = (file, args, options = {}) =>
-  new Promise((resolve, reject) => {
-    execFile(
-      file,
-      [...args],
-      {
-        shell: false,
-        windowsHide: options.windowsHide ?? true,
-        encoding: 'utf8',
-        maxBuffer: options.maxBuffer ?? 1024 * 1024,
-        ...(options.env ? { env: options.env } : {}),
-        ...(options.timeoutMs ? { timeout: options.timeoutMs } : {}),
-        ...(options.signal ? { signal: options.signal } : {}),
-      },
-      (error, stdout, stderr) => {
-        if (error) {
-          const failure = error as ExecFileAsyncError;
-          failure.stdout = String(stdout ?? '');
-          failure.stderr = String(stderr ?? '');
-          reject(failure);
-          return;
-        }
-        resolve({ stdout: String(stdout), stderr: String(stderr) });
-      },
-    );
+  runChildProcess(file, args, {
+    windowsHide: options.windowsHide ?? true,
+    ...(options.maxBuffer !== undefined ? { maxBuffer: options.maxBuffer } : {}),
+    ...(options.timeoutMs ? { timeoutMs: options.timeoutMs } : {}),
+    ...(options.env ? { env: options.env } : {}),
+    ...(options.signal ? { signal: options.signal } : {}),
   });
 
 const OCIO_VARIABLES = ['OCIO', 'OCIO_ACTIVE_DISPLAYS', 'OCIO_ACTIVE_VIEWS'];
